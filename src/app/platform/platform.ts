@@ -1,0 +1,148 @@
+// The platform seam: every service the screens use, as interfaces. The bridge implementation talks
+// to the host; FakePlatform (src/test_support) serves unit and view tests in memory.
+
+import type {
+  FileEntry,
+  Orientation,
+  PermissionName,
+  PermissionStatus,
+  PlaylistItemData,
+  PlaylistRow,
+  SettingValue,
+} from '../../shared/bridge.ts';
+
+export type { FileEntry, Orientation, PermissionName, PermissionStatus, PlaylistItemData, PlaylistRow };
+
+/** The persistent key-value store of the device. Reads of a key stored with another type give null. */
+export interface DeviceSettings {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** One media-library object (`AppDatabase`): the host opens its connection lazily on first use. */
+export interface AppDatabase {
+  playlists(): Promise<PlaylistRow[]>;
+  getPlaylistItems(playlistId: number): Promise<PlaylistItemData[]>;
+  replacePlaylistFromUsb(paths: string[]): Promise<void>;
+}
+
+/** The upload server object of a player page; callbacks take the full path of the file. */
+export interface LocalServerController {
+  readonly port: number;
+  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void>;
+  stopServer(): void;
+  getLocalIp(): Promise<string | null>;
+}
+
+/** The uploads folder of local mode. */
+export interface UploadsFolder {
+  /** Creates the folder when missing; resolves with its absolute path. */
+  ensure(): Promise<string>;
+  /** Regular files in listing order, or null when the folder does not exist. */
+  list(): Promise<FileEntry[] | null>;
+  /** For each path, whether a file exists there now. */
+  exists(paths: string[]): Promise<boolean[]>;
+}
+
+export interface Permissions {
+  apiLevel(): Promise<number>;
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  /** The system prompt's answer; null when the answer carries no status (counts as denied). */
+  request(permission: PermissionName): Promise<PermissionStatus | null>;
+  openAppSettings(): Promise<void>;
+}
+
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+
+/** A named channel to the native host (the app side of "corvanta/kiosk", "corvanta/boot", "usb_sync"). */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  /** Replaces any handler set before (also one of an earlier page); null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface SystemUi {
+  setPreferredOrientation(orientation: Orientation): Promise<void>;
+  setImmersiveSticky(): Promise<void>;
+}
+
+/** The video player of one video item (wraps one HTMLVideoElement in the browser). */
+export interface VideoPlayerValue {
+  isInitialized: boolean;
+  /** Seconds; 0 until known. */
+  duration: number;
+  /** Seconds. */
+  position: number;
+  isPlaying: boolean;
+  width: number;
+  height: number;
+}
+
+export interface VideoPlayer {
+  readonly path: string;
+  readonly value: VideoPlayerValue;
+  initialize(): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Frees the decoder: pause, drop the source, load(). */
+  dispose(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** The element the view shows; absent in fakes. */
+  readonly element?: HTMLVideoElement;
+}
+
+/** A decoded picture ready to draw. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  /** What a canvas draws; absent in fakes. */
+  readonly bitmap?: ImageBitmap;
+}
+
+/** Decodes pictures at most 1920 px wide and keeps them in a bounded LRU cache. */
+export interface ImageCache {
+  /** The decoded picture, from the cache or decoded now; rejects for a file that cannot be decoded. */
+  load(path: string): Promise<DecodedImage>;
+  /** Decodes ahead so that the next change costs one frame; failures are ignored. */
+  preload(path: string): void;
+  /** The cached picture, if it is decoded already. */
+  peek(path: string): DecodedImage | undefined;
+  setLimits(maxImages: number, maxBytes: number): void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface Lifecycle {
+  /** Returns the function that stops the notifications. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Everything a screen reaches outside itself. */
+export interface Platform {
+  readonly settings: DeviceSettings;
+  /** A new library object; each has its own lazily opened connection. */
+  openDatabase(): AppDatabase;
+  /** The accepted files of the USB media folder, sorted by file name (`MediaImportService.importFromUsb`). */
+  importFromUsb(): Promise<string[]>;
+  readonly uploads: UploadsFolder;
+  createLocalServer(port: number): LocalServerController;
+  readonly permissions: Permissions;
+  channel(name: string): MethodChannel;
+  readonly system: SystemUi;
+  readonly lifecycle: Lifecycle;
+  readonly imageCache: ImageCache;
+  createVideoPlayer(path: string): VideoPlayer;
+  /** The address the view loads a media file from. */
+  fileUrl(path: string): string;
+  /** One line of the debug log. */
+  log(line: string): void;
+}

@@ -1,0 +1,52 @@
+// The toolkit's public shapes that state classes depend on: navigation, notices and remote keys.
+
+import type { ComponentChild } from 'preact';
+
+/** A screen is built afresh, with new state, for every navigation to it. */
+export type ScreenBuilder = () => ComponentChild;
+
+export interface Navigator {
+  /** Builds the named route (longest leading path in the route table) as the only route left. */
+  replaceAllByName(name: string): void;
+  /** The same with the screen given directly; `name` is the route name it is known by. */
+  replaceAllByScreen(screen: ScreenBuilder, name?: string): void;
+  /** Puts a screen (or dialog) on top; resolves with its result when it is closed. */
+  push<T = unknown>(screen: ScreenBuilder, name?: string): Promise<T | undefined>;
+  /** Closes the top route when more than one is on the stack; otherwise nothing. */
+  back(result?: unknown): void;
+}
+
+export interface SnackBar {
+  /** Shows a notice at the bottom of the screen for the given time. Notices are not routes. */
+  show(text: string, durationMs: number): void;
+}
+
+/** Logical keys of a TV remote, after mapping the platform's key names. */
+export type LogicalKey =
+  | 'Enter'
+  | 'Select'
+  | 'ContextMenu'
+  | 'Info'
+  | 'Guide'
+  | 'Settings'
+  | 'ArrowUp'
+  | 'ArrowDown'
+  | 'ArrowLeft'
+  | 'ArrowRight'
+  | 'Back'
+  | 'MediaPlayPause'
+  | 'MediaPlay'
+  | 'MediaPause'
+  | 'MediaStop'
+  | 'MediaTrackNext'
+  | 'MediaTrackPrevious'
+  | 'MediaFastForward'
+  | 'MediaRewind'
+  | `Digit${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
+
+export type KeyEventKind = 'down' | 'up' | 'repeat';
+
+export interface TvKeyEvent {
+  key: LogicalKey;
+  kind: KeyEventKind;
+}

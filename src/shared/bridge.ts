@@ -1,0 +1,92 @@
+// The contract between the host (Node) and the kiosk app (Chromium): the calls each side serves
+// over the one /bridge WebSocket. Types only; both sides `import type` it.
+
+/** A value of the device settings store: each key has one of these types. */
+export type SettingValue = string | boolean | number;
+
+/** The two storage permissions the player may ask for, by Android API level. */
+export type PermissionName = 'storage' | 'manageExternalStorage';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** The system screen orientations the rotation setting maps to. */
+export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+/** One row of the library's `playlists` table, as it crosses the bridge. */
+export interface PlaylistRow {
+  id: number;
+  name: string;
+}
+
+/** One record of `getPlaylistItems`: the media of a playlist item. */
+export interface PlaylistItemData {
+  type: string;
+  path: string;
+  duration: number;
+}
+
+/** A regular file of the uploads folder with its last-modified time. */
+export interface FileEntry {
+  path: string;
+  modifiedMs: number;
+}
+
+/** What the app calls on the host. Every call may reject with an Error whose message says what went wrong. */
+export interface HostApi {
+  /** Identifies this host run; a changed id after a reconnect means the host restarted. */
+  hello(): { bootId: string };
+  /** One line of the app's debug log, written to the host's standard output. */
+  log(line: string): void;
+
+  settingsGet(key: string): SettingValue | null;
+  settingsSet(key: string, value: SettingValue): void;
+  settingsRemove(key: string): void;
+  settingsClear(): void;
+
+  /** All rows of `playlists` in the library's natural order. */
+  libraryPlaylists(): PlaylistRow[];
+  libraryPlaylistItems(playlistId: number): PlaylistItemData[];
+  libraryReplaceFromUsb(paths: string[]): void;
+
+  /** The accepted media files of the USB media folder, sorted by file name. */
+  importFromUsb(): string[];
+
+  /** Creates the uploads folder (with parents) when missing; returns its absolute path. */
+  uploadsEnsureFolder(): string;
+  /** The regular files of the uploads folder, in listing order; null when the folder does not exist. */
+  uploadsList(): FileEntry[] | null;
+  /** For each path, whether a file exists there now. */
+  filesExist(paths: string[]): boolean[];
+
+  /** Starts this page's upload server on the given port; resolves when it listens. */
+  uploadServerStart(port: number): void;
+  uploadServerStop(): void;
+  getLocalIp(): string | null;
+
+  apiLevel(): number;
+  permissionStatus(permission: PermissionName): PermissionStatus;
+  /** The answer of the (simulated) system prompt; null stands for an answer without a status. */
+  permissionRequest(permission: PermissionName): PermissionStatus | null;
+  openAppSettings(): void;
+
+  setPreferredOrientation(orientation: Orientation): void;
+  setImmersiveSticky(): void;
+
+  /** A call on one of the native channels ("corvanta/kiosk", "corvanta/boot"). */
+  invokeMethod(channel: string, method: string, args: unknown): unknown;
+}
+
+/** What the host calls on the app. */
+export interface AppApi {
+  /** A call on a host-to-app channel ("usb_sync"); resolves with the handler's result. */
+  invokeMethod(channel: string, method: string, args: unknown): unknown;
+  /** The upload server stored a file (full path). */
+  fileUploaded(path: string): void;
+  /** The upload server deleted a file (full path). */
+  fileDeleted(path: string): void;
+}
+
+/** The cookie that carries the session once the kiosk has opened `/?token=…`. */
+export const SESSION_COOKIE = 'corvanta_session';
+/** The route that serves media bytes: `/file?path=<absolute path>`. */
+export const FILE_ROUTE = '/file';
+export const BRIDGE_ROUTE = '/bridge';
