@@ -1,0 +1,25 @@
+// What `corvanta start` hands the host, and what a running host offers its caller.
+
+export type Log = (line: string) => void;
+
+export interface HostOptions {
+  /** The player's home: documents/ (private) and external/ (shared storage) live under it. */
+  home: string;
+  /** Port of the loopback app server; 0 takes any free port. */
+  appPort: number;
+  /** Chromium to launch in kiosk mode, or null to only serve (the operator opens the Kiosk URL). */
+  browser: string | null;
+  /** Folders under which USB volumes appear (default /media, /run/media, /mnt). */
+  usbRoots: string[];
+  env: NodeJS.ProcessEnv;
+  log: Log;
+}
+
+export interface Host {
+  /** Listens and, with a browser, launches the kiosk. Rejects with one clear sentence (port in use, home not writable). */
+  start(): Promise<{ port: number; kioskUrl: string }>;
+  /** Stops the servers, the USB watcher and the browser. */
+  stop(): Promise<void>;
+  /** Resolves when the host ends by itself (the kiosk was left with the exit PIN). */
+  readonly ended: Promise<void>;
+}
