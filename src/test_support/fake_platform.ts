@@ -1,0 +1,573 @@
+// An in-memory, scriptable Platform for unit and view tests: settings, library, folders, server,
+// permissions, channels and media players that tests steer with fake timers and record calls of.
+
+import type {
+  AppDatabase,
+  AppLifecycleState,
+  DecodedImage,
+  DeviceSettings,
+  FileEntry,
+  ImageCache,
+  Lifecycle,
+  LocalServerController,
+  MethodCallHandler,
+  MethodChannel,
+  Orientation,
+  PermissionName,
+  PermissionStatus,
+  Permissions,
+  Platform,
+  PlaylistItemData,
+  PlaylistRow,
+  SystemUi,
+  UploadsFolder,
+  VideoPlayer,
+  VideoPlayerValue,
+} from '../app/platform/platform.ts';
+import type { Navigator, ScreenBuilder, SnackBar } from '../app/toolkit/types.ts';
+import type { SettingValue } from '../shared/bridge.ts';
+
+/** A recorded call: the operation's name and its arguments. */
+export interface RecordedCall {
+  method: string;
+  args: unknown[];
+}
+
+export class FakeSettings implements DeviceSettings {
+  readonly values = new Map<string, SettingValue>();
+  /** When set, every read rejects with it. */
+  readFailure: Error | null = null;
+
+  private async _read(key: string, type: 'string' | 'boolean' | 'number'): Promise<SettingValue | null> {
+    if (this.readFailure) throw this.readFailure;
+    const value = this.values.get(key);
+    return typeof value === type ? value! : null;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return (await this._read(key, 'string')) as string | null;
+  }
+  async getBool(key: string): Promise<boolean | null> {
+    return (await this._read(key, 'boolean')) as boolean | null;
+  }
+  async getInt(key: string): Promise<number | null> {
+    return (await this._read(key, 'number')) as number | null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.values.set(key, value);
+  }
+  async setInt(key: string, value: number): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.values.clear();
+  }
+}
+
+/** The media library every `openDatabase()` object of one FakePlatform shares. */
+export class FakeLibrary {
+  playlists: PlaylistRow[] = [];
+  /** Items by playlist id. */
+  readonly items = new Map<number, PlaylistItemData[]>();
+  readonly calls: RecordedCall[] = [];
+  /** Per operation, the error it rejects with. */
+  readonly failures: Partial<Record<keyof AppDatabase, Error>> = {};
+  /** How many library objects were opened. */
+  opened = 0;
+
+  open(): AppDatabase {
+    this.opened++;
+    const run = async <T>(method: keyof AppDatabase, args: unknown[], result: () => T): Promise<T> => {
+      this.calls.push({ method, args });
+      const failure = this.failures[method];
+      if (failure) throw failure;
+      return result();
+    };
+    return {
+      playlists: () => run('playlists', [], () => this.playlists.map((row) => ({ ...row }))),
+      getPlaylistItems: (id) =>
+        run('getPlaylistItems', [id], () => (this.items.get(id) ?? []).map((item) => ({ ...item }))),
+      replacePlaylistFromUsb: (paths) => run('replacePlaylistFromUsb', [[...paths]], () => undefined),
+    };
+  }
+}
+
+export class FakeUploadsFolder implements UploadsFolder {
+  readonly folder: string;
+  /** Files by full path with their last-modified time. */
+  readonly files = new Map<string, number>();
+  /** False until ensure() runs, unless the test says the folder exists. */
+  folderExists = false;
+  listFailure: Error | null = null;
+  listCalls = 0;
+
+  constructor(folder: string) {
+    this.folder = folder;
+  }
+
+  /** Adds (or touches) a file by its name in the folder; returns its full path. */
+  addFile(name: string, modifiedMs: number): string {
+    const path = `${this.folder}/${name}`;
+    this.folderExists = true;
+    this.files.set(path, modifiedMs);
+    return path;
+  }
+
+  removeFile(path: string): void {
+    this.files.delete(path);
+  }
+
+  async ensure(): Promise<string> {
+    this.folderExists = true;
+    return this.folder;
+  }
+
+  async list(): Promise<FileEntry[] | null> {
+    this.listCalls++;
+    if (this.listFailure) throw this.listFailure;
+    if (!this.folderExists) return null;
+    return [...this.files].map(([path, modifiedMs]) => ({ path, modifiedMs }));
+  }
+
+  async exists(paths: string[]): Promise<boolean[]> {
+    return paths.map((path) => this.files.has(path));
+  }
+}
+
+export class FakeLocalServerController implements LocalServerController {
+  readonly port: number;
+  startCalls = 0;
+  stopCalls = 0;
+  running = false;
+  startFailure: Error | null = null;
+  /** getLocalIp answers in call order; once used up, the last one repeats (null when none given). */
+  localIpAnswers: (string | null)[] = [];
+  getLocalIpCalls = 0;
+  private _onUploaded: ((path: string) => void) | null = null;
+  private _onDeleted: ((path: string) => void) | null = null;
+
+  constructor(port: number) {
+    this.port = port;
+  }
+
+  async startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void) {
+    this.startCalls++;
+    if (this.startFailure) throw this.startFailure;
+    this._onUploaded = onFileUploaded;
+    this._onDeleted = onFileDeleted;
+    this.running = true;
+  }
+
+  stopServer(): void {
+    this.stopCalls++;
+    this.running = false;
+  }
+
+  async getLocalIp(): Promise<string | null> {
+    const answers = this.localIpAnswers;
+    const answer = answers[Math.min(this.getLocalIpCalls, answers.length - 1)] ?? null;
+    this.getLocalIpCalls++;
+    return answer;
+  }
+
+  /** Runs the upload callback as the server does after storing a file. */
+  simulateUpload(path: string): void {
+    if (!this._onUploaded) throw new Error('the upload server was not started');
+    this._onUploaded(path);
+  }
+
+  simulateDelete(path: string): void {
+    if (!this._onDeleted) throw new Error('the upload server was not started');
+    this._onDeleted(path);
+  }
+}
+
+export class FakePermissions implements Permissions {
+  api = 30;
+  readonly statuses = new Map<PermissionName, PermissionStatus>([
+    ['storage', 'granted'],
+    ['manageExternalStorage', 'granted'],
+  ]);
+  /** The prompt's answers per permission, in call order; when used up, the status stays as is. */
+  readonly requestAnswers = new Map<PermissionName, (PermissionStatus | null)[]>();
+  readonly calls: RecordedCall[] = [];
+
+  async apiLevel(): Promise<number> {
+    this.calls.push({ method: 'apiLevel', args: [] });
+    return this.api;
+  }
+
+  async status(permission: PermissionName): Promise<PermissionStatus> {
+    this.calls.push({ method: 'status', args: [permission] });
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
+  async request(permission: PermissionName): Promise<PermissionStatus | null> {
+    this.calls.push({ method: 'request', args: [permission] });
+    const answers = this.requestAnswers.get(permission);
+    if (answers && answers.length > 0) {
+      const answer = answers.shift()!;
+      if (answer !== null) this.statuses.set(permission, answer);
+      return answer;
+    }
+    return this.statuses.get(permission) ?? 'denied';
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.calls.push({ method: 'openAppSettings', args: [] });
+  }
+}
+
+export class FakeMethodChannel implements MethodChannel {
+  readonly name: string;
+  handler: MethodCallHandler | null = null;
+  readonly calls: RecordedCall[] = [];
+  /** Per method, the error invokeMethod rejects with. */
+  readonly failures = new Map<string, Error>();
+  /** Per method, what invokeMethod resolves with. */
+  readonly results = new Map<string, unknown>();
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args: [args] });
+    const failure = this.failures.get(method);
+    if (failure) throw failure;
+    return this.results.get(method) ?? null;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.handler = handler;
+  }
+}
+
+export class FakeSystemUi implements SystemUi {
+  readonly orientations: Orientation[] = [];
+  immersiveCalls = 0;
+
+  async setPreferredOrientation(orientation: Orientation): Promise<void> {
+    this.orientations.push(orientation);
+  }
+
+  async setImmersiveSticky(): Promise<void> {
+    this.immersiveCalls++;
+  }
+}
+
+export class FakeLifecycle implements Lifecycle {
+  readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export class FakeImageCache implements ImageCache {
+  /** Paths whose decoding fails. */
+  readonly corrupt = new Set<string>();
+  /** Sizes per path; others decode as 1920 × 1080. */
+  readonly sizes = new Map<string, { width: number; height: number }>();
+  readonly loads: string[] = [];
+  readonly preloads: string[] = [];
+  readonly peeks: string[] = [];
+  readonly decoded = new Map<string, DecodedImage>();
+  limits: { maxImages: number; maxBytes: number } | null = null;
+
+  private _decode(path: string): DecodedImage {
+    if (this.corrupt.has(path)) throw new Error(`cannot decode ${path}`);
+    const image = this.sizes.get(path) ?? { width: 1920, height: 1080 };
+    this.decoded.set(path, image);
+    return image;
+  }
+
+  async load(path: string): Promise<DecodedImage> {
+    this.loads.push(path);
+    return this._decode(path);
+  }
+
+  preload(path: string): void {
+    this.preloads.push(path);
+    try {
+      this._decode(path);
+    } catch {
+      // A picture that cannot be decoded is skipped here, as the real cache does.
+    }
+  }
+
+  peek(path: string): DecodedImage | undefined {
+    this.peeks.push(path);
+    return this.decoded.get(path);
+  }
+
+  setLimits(maxImages: number, maxBytes: number): void {
+    this.limits = { maxImages, maxBytes };
+  }
+}
+
+/** How a fake video behaves; everything optional. */
+export interface VideoScript {
+  /** initialize() rejects with it. */
+  initFails?: Error;
+  /** How long initialize() takes (ms); 0 resolves at once. */
+  initDelayMs?: number;
+  /** Seconds; default 5. */
+  durationSeconds?: number;
+  /** Playback stops advancing at this position (seconds) while isPlaying stays true. */
+  freezesAt?: number;
+  /** The decoder reports a duration of zero. */
+  zeroDuration?: boolean;
+  width?: number;
+  height?: number;
+}
+
+/** Position advances in steps of this many milliseconds while playing. */
+const VIDEO_TICK_MS = 100;
+
+export class FakeVideoPlayer implements VideoPlayer {
+  readonly path: string;
+  readonly value: VideoPlayerValue = {
+    isInitialized: false,
+    duration: 0,
+    position: 0,
+    isPlaying: false,
+    width: 0,
+    height: 0,
+  };
+  looping = false;
+  disposed = false;
+  readonly calls: string[] = [];
+  private readonly _script: VideoScript;
+  private readonly _listeners = new Set<() => void>();
+  private _ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly _onDispose: (player: FakeVideoPlayer) => void;
+
+  constructor(path: string, script: VideoScript, onDispose: (player: FakeVideoPlayer) => void) {
+    this.path = path;
+    this._script = script;
+    this._onDispose = onDispose;
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    const { initDelayMs = 0 } = this._script;
+    if (initDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, initDelayMs));
+    if (this._script.initFails) throw this._script.initFails;
+    if (this.disposed) throw new Error('disposed during initialize');
+    this.value.isInitialized = true;
+    this.value.duration = this._script.zeroDuration ? 0 : (this._script.durationSeconds ?? 5);
+    this.value.width = this._script.width ?? 1920;
+    this.value.height = this._script.height ?? 1080;
+    this._notify();
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.calls.push(`setLooping(${looping})`);
+    this.looping = looping;
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    if (this.disposed || !this.value.isInitialized) return;
+    this.value.isPlaying = true;
+    this._startTicker();
+    this._notify();
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this._stopTicker();
+    if (!this.value.isPlaying) return;
+    this.value.isPlaying = false;
+    this._notify();
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    if (this.disposed) return;
+    this._stopTicker();
+    this.disposed = true;
+    this.value.isPlaying = false;
+    this._listeners.clear();
+    this._onDispose(this);
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  private _startTicker(): void {
+    if (this._ticker) return;
+    this._ticker = setInterval(() => this._advance(), VIDEO_TICK_MS);
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker) clearInterval(this._ticker);
+    this._ticker = null;
+  }
+
+  private _advance(): void {
+    const { freezesAt } = this._script;
+    const value = this.value;
+    if (freezesAt !== undefined && value.position >= freezesAt) return;
+    const next = Math.round((value.position + VIDEO_TICK_MS / 1000) * 1000) / 1000;
+    value.position = freezesAt !== undefined ? Math.min(next, freezesAt) : next;
+    if (value.duration > 0 && value.position >= value.duration && !this.looping) {
+      value.position = value.duration;
+      value.isPlaying = false;
+      this._stopTicker();
+    } else if (value.duration > 0 && value.position >= value.duration) {
+      value.position = 0;
+    }
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly settings = new FakeSettings();
+  readonly library = new FakeLibrary();
+  /** What importFromUsb resolves with. */
+  usbMedia: string[] = [];
+  importFailure: Error | null = null;
+  importCalls = 0;
+  readonly uploads = new FakeUploadsFolder('/docs/uploads');
+  readonly servers: FakeLocalServerController[] = [];
+  readonly permissions = new FakePermissions();
+  readonly channels = new Map<string, FakeMethodChannel>();
+  readonly system = new FakeSystemUi();
+  readonly lifecycle = new FakeLifecycle();
+  readonly imageCache = new FakeImageCache();
+  readonly logs: string[] = [];
+  /** Every video player created, in order. */
+  readonly videoPlayers: FakeVideoPlayer[] = [];
+  /** The most players that were alive at the same time. */
+  maxLiveVideoPlayers = 0;
+  private readonly _videoScripts = new Map<string, VideoScript>();
+  private _liveVideoPlayers = 0;
+
+  openDatabase(): AppDatabase {
+    return this.library.open();
+  }
+
+  async importFromUsb(): Promise<string[]> {
+    this.importCalls++;
+    if (this.importFailure) throw this.importFailure;
+    return [...this.usbMedia];
+  }
+
+  createLocalServer(port: number): LocalServerController {
+    const server = new FakeLocalServerController(port);
+    this.servers.push(server);
+    return server;
+  }
+
+  /** The server of the most recent createLocalServer call. */
+  get server(): FakeLocalServerController {
+    const server = this.servers.at(-1);
+    if (!server) throw new Error('no local server was created');
+    return server;
+  }
+
+  channel(name: string): FakeMethodChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new FakeMethodChannel(name);
+      this.channels.set(name, channel);
+    }
+    return channel;
+  }
+
+  /** Calls the app's handler on a channel as the native host would; rejects when none is set. */
+  async hostCalls(channelName: string, method: string, args?: unknown): Promise<unknown> {
+    const handler = this.channel(channelName).handler;
+    if (!handler) throw new Error(`no handler on channel ${channelName}`);
+    return handler(method, args);
+  }
+
+  emitLifecycle(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycle.listeners]) listener(state);
+  }
+
+  videoScript(path: string, script: VideoScript): void {
+    this._videoScripts.set(path, script);
+  }
+
+  createVideoPlayer(path: string): FakeVideoPlayer {
+    const player = new FakeVideoPlayer(path, this._videoScripts.get(path) ?? {}, () => {
+      this._liveVideoPlayers--;
+    });
+    this.videoPlayers.push(player);
+    this._liveVideoPlayers++;
+    this.maxLiveVideoPlayers = Math.max(this.maxLiveVideoPlayers, this._liveVideoPlayers);
+    return player;
+  }
+
+  /** Players created and not yet disposed. */
+  get liveVideoPlayers(): number {
+    return this._liveVideoPlayers;
+  }
+
+  fileUrl(path: string): string {
+    return `fake://${path}`;
+  }
+
+  log(line: string): void {
+    this.logs.push(line);
+  }
+}
+
+export class FakeNavigator implements Navigator {
+  readonly calls: { method: 'replaceAllByName' | 'replaceAllByScreen' | 'push' | 'back'; name?: string }[] =
+    [];
+  /** Screens given to replaceAllByScreen and push, in order. */
+  readonly screens: ScreenBuilder[] = [];
+  /** What the next push resolves with. */
+  pushResult: unknown;
+
+  replaceAllByName(name: string): void {
+    this.calls.push({ method: 'replaceAllByName', name });
+  }
+
+  replaceAllByScreen(screen: ScreenBuilder, name?: string): void {
+    this.calls.push({ method: 'replaceAllByScreen', name });
+    this.screens.push(screen);
+  }
+
+  async push<T = unknown>(screen: ScreenBuilder, name?: string): Promise<T | undefined> {
+    this.calls.push({ method: 'push', name });
+    this.screens.push(screen);
+    return this.pushResult as T | undefined;
+  }
+
+  back(): void {
+    this.calls.push({ method: 'back' });
+  }
+}
+
+export class FakeSnackBar implements SnackBar {
+  readonly shown: { text: string; durationMs: number }[] = [];
+
+  show(text: string, durationMs: number): void {
+    this.shown.push({ text, durationMs });
+  }
+}
