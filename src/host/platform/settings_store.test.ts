@@ -1,0 +1,157 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkSettingValue, parseSettingValue, SettingsStore } from './settings_store.ts';
+
+let dir: string;
+let file: string;
+let lines: string[];
+const store = () => new SettingsStore(file, (line) => lines.push(line));
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'settings-'));
+  file = join(dir, 'settings.json');
+  lines = [];
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('checkSettingValue', () => {
+  it.each([
+    ['playback_mode', 'usb'],
+    ['playback_mode', 'local'],
+    ['ticker_enabled', false],
+    ['video_rotation_degrees', 270],
+    ['device_code', 'ABC-1'],
+    ['exit_pin', '0042'],
+  ])('accepts %s = %j', (key, value) => {
+    expect(checkSettingValue(key, value)).toBe(value);
+  });
+
+  it.each([
+    ['colour', 'red', /Unknown setting "colour"/],
+    ['ticker_enabled', 'true', /ticker_enabled takes true or false, not the text "true"/],
+    ['video_rotation_degrees', 90.5, /takes an integer/],
+    ['video_rotation_degrees', '90', /takes an integer/],
+    ['device_code', 7, /takes a text/],
+    ['exit_pin', '123', /four decimal digits/],
+    ['exit_pin', '12345', /four decimal digits/],
+    ['exit_pin', '12a4', /four decimal digits/],
+    ['exit_pin', '١٢٣٤', /four decimal digits/],
+    ['exit_pin', 1234, /takes a text/],
+    ['playback_mode', 'cloud', /"usb" or "local"/],
+  ])('refuses %s = %j', (key, value, message) => {
+    expect(() => checkSettingValue(key, value)).toThrow(message);
+  });
+});
+
+describe('parseSettingValue', () => {
+  it.each([
+    ['ticker_enabled', 'false', false],
+    ['is_paired', 'true', true],
+    ['video_rotation_degrees', '180', 180],
+    ['exit_pin', '0001', '0001'],
+    ['device_code', 'true', 'true'],
+  ])('reads %s %s', (key, text, value) => {
+    expect(parseSettingValue(key, text)).toBe(value);
+  });
+
+  it.each([
+    ['ticker_enabled', 'yes'],
+    ['video_rotation_degrees', 'ninety'],
+    ['video_rotation_degrees', '1e3'],
+    ['exit_pin', '99'],
+    ['nope', 'x'],
+  ])('refuses %s %s', (key, text) => {
+    expect(() => parseSettingValue(key, text)).toThrow();
+  });
+});
+
+describe('SettingsStore', () => {
+  it('keeps values with their types across instances, removes and clears', async () => {
+    const first = store();
+    expect(await first.all()).toEqual({});
+    await first.set('playback_mode', 'local');
+    await first.set('ticker_enabled', false);
+    await first.set('video_rotation_degrees', 90);
+    const second = store();
+    expect(await second.all()).toEqual({ playback_mode: 'local', ticker_enabled: false, video_rotation_degrees: 90 });
+    await second.remove('ticker_enabled');
+    expect(await store().get('ticker_enabled')).toBeNull();
+    await second.clear();
+    expect(await store().all()).toEqual({});
+    expect(lines).toEqual([]);
+  });
+
+  it('writes nothing for a refused value', async () => {
+    const settings = store();
+    await settings.set('exit_pin', '1234');
+    const before = await readFile(file, 'utf8');
+    await expect(settings.set('exit_pin', '12')).rejects.toThrow(/four decimal digits/);
+    await expect(settings.set('launch_on_boot', 'yes' as never)).rejects.toThrow(/true or false/);
+    expect(await readFile(file, 'utf8')).toBe(before);
+    expect(await settings.get('exit_pin')).toBe('1234');
+  });
+
+  it('lands every one of many quick writes and leaves no temporary file', async () => {
+    const settings = store();
+    await Promise.all([
+      settings.set('playback_mode', 'usb'),
+      settings.set('ticker_enabled', true),
+      settings.set('launch_on_boot', true),
+      settings.set('video_rotation_degrees', 180),
+      settings.set('is_paired', false),
+      settings.set('device_code', 'D1'),
+      settings.set('exit_pin', '9999'),
+      settings.remove('is_paired'),
+    ]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      playback_mode: 'usb',
+      ticker_enabled: true,
+      launch_on_boot: true,
+      video_rotation_degrees: 180,
+      device_code: 'D1',
+      exit_pin: '9999',
+    });
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
+  it('sees a change another process made at the next read, and keeps it when writing', async () => {
+    const host = store();
+    await host.set('playback_mode', 'usb');
+    await store().set('exit_pin', '4321'); // what `corvanta config set` does meanwhile
+    expect(await host.get('exit_pin')).toBe('4321');
+    await host.set('ticker_enabled', false);
+    expect(await store().all()).toEqual({ playback_mode: 'usb', exit_pin: '4321', ticker_enabled: false });
+  });
+
+  it.each([
+    ['broken JSON', '{"playback_mode": "usb",'],
+    ['not an object', '["usb"]'],
+    ['a wrong type for a known key', '{"ticker_enabled": "yes"}'],
+    ['a broken rule for a known key', '{"exit_pin": "12"}'],
+    ['an empty file (a write cut short)', ''],
+  ])('moves aside a file with %s, logs it and starts empty', async (_case, content) => {
+    await writeFile(file, content);
+    const settings = store();
+    expect(await settings.get('playback_mode')).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^⚠ Settings file .* is damaged .*moved it to .*settings\.json\.damaged-/);
+    const files = await readdir(dir);
+    expect(files).toHaveLength(1);
+    expect(await readFile(join(dir, files[0]), 'utf8')).toBe(content);
+
+    await settings.set('playback_mode', 'local');
+    expect(await store().get('playback_mode')).toBe('local');
+    expect((await readdir(dir)).sort()).toEqual(['settings.json', files[0]]);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps keys it does not know', async () => {
+    await writeFile(file, JSON.stringify({ future_key: 'x', playback_mode: 'usb' }));
+    const settings = store();
+    await settings.set('is_paired', true);
+    expect(await store().all()).toEqual({ future_key: 'x', playback_mode: 'usb', is_paired: true });
+    expect(lines).toEqual([]);
+  });
+});
