@@ -1,0 +1,142 @@
+// The video player of one video item: owns exactly one <video> element from creation to release,
+// reports its state as a VideoPlayerValue and frees the decoder when it is disposed.
+
+import type { VideoPlayer, VideoPlayerValue } from './platform.ts';
+
+/** How long initialise waits for the first frame before it gives up on the file. */
+export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
+
+/** The attribute every live player's element carries, so a test can count live video elements. */
+export const VIDEO_ELEMENT_ATTRIBUTE = 'data-corvanta-video';
+
+const NOTIFYING_EVENTS = ['timeupdate', 'ended', 'pause', 'play', 'loadeddata'] as const;
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'loading was aborted',
+  2: 'a network error stopped the download',
+  3: 'the video could not be decoded',
+  4: 'the file is not a video this player supports',
+};
+
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly path: string;
+  readonly element: HTMLVideoElement;
+  private readonly _url: string;
+  private readonly _log: (line: string) => void;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _notify = () => {
+    for (const listener of [...this._listeners]) listener();
+  };
+  private _initialized = false;
+  private _disposed = false;
+  /** Rejects a pending initialise when the player is disposed first. */
+  private _abortInitialize: ((error: Error) => void) | null = null;
+
+  constructor(path: string, url: string, log: (line: string) => void = console.warn) {
+    this.path = path;
+    this._url = url;
+    this._log = log;
+    const element = document.createElement('video');
+    element.preload = 'auto';
+    element.playsInline = true;
+    element.muted = false;
+    element.setAttribute(VIDEO_ELEMENT_ATTRIBUTE, '');
+    for (const type of NOTIFYING_EVENTS) element.addEventListener(type, this._notify);
+    this.element = element;
+  }
+
+  get value(): VideoPlayerValue {
+    const element = this.element;
+    const duration = Number.isFinite(element.duration) ? element.duration : 0;
+    return {
+      isInitialized: this._initialized,
+      duration,
+      // At its end the position is the end, whatever rounding the element's clock shows.
+      position: element.ended ? duration : element.currentTime,
+      isPlaying: !element.paused && !element.ended,
+      width: element.videoWidth,
+      height: element.videoHeight,
+    };
+  }
+
+  /** Resolves once the first frame is available; rejects for a file that does not load or play. */
+  initialize(): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error(`Video player already released: ${this.path}`));
+    if (this._initialized) return Promise.resolve();
+    const element = this.element;
+    return new Promise<void>((resolve, reject) => {
+      const finish = (error: Error | null) => {
+        clearTimeout(timer);
+        element.removeEventListener('loadeddata', onLoaded);
+        element.removeEventListener('error', onError);
+        this._abortInitialize = null;
+        if (error) {
+          reject(error);
+        } else {
+          this._initialized = true;
+          resolve();
+          this._notify();
+        }
+      };
+      const onLoaded = () => finish(null);
+      const onError = () => {
+        const reason = MEDIA_ERRORS[element.error?.code ?? 0] ?? 'unknown media error';
+        finish(new Error(`Cannot play video ${this.path}: ${reason}`));
+      };
+      const timer = setTimeout(
+        () => finish(new Error(`Video did not load within ${VIDEO_LOAD_TIMEOUT_MS / 1000} s: ${this.path}`)),
+        VIDEO_LOAD_TIMEOUT_MS,
+      );
+      this._abortInitialize = finish;
+      element.addEventListener('loadeddata', onLoaded);
+      element.addEventListener('error', onError);
+      element.src = this._url;
+      element.load();
+    });
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    this.element.loop = looping;
+  }
+
+  async play(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      // The kiosk allows autoplay with sound; a browser that refuses it still gets a picture.
+      if (!(error instanceof DOMException && error.name === 'NotAllowedError') || this.element.muted)
+        throw error;
+      this._log(`⚠ Autoplay with sound refused, playing muted: ${this.path}`);
+      this.element.muted = true;
+      await this.element.play();
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._initialized = false;
+    this._listeners.clear();
+    this._abortInitialize?.(new Error(`Video player released while loading: ${this.path}`));
+    const element = this.element;
+    for (const type of NOTIFYING_EVENTS) element.removeEventListener(type, this._notify);
+    element.pause();
+    // Dropping the source alone keeps the decoder; load() without a source releases it.
+    element.removeAttribute('src');
+    element.load();
+    element.removeAttribute(VIDEO_ELEMENT_ATTRIBUTE);
+    element.remove();
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+}
