@@ -75,7 +75,11 @@ describe('SettingsStore', () => {
     await first.set('ticker_enabled', false);
     await first.set('video_rotation_degrees', 90);
     const second = store();
-    expect(await second.all()).toEqual({ playback_mode: 'local', ticker_enabled: false, video_rotation_degrees: 90 });
+    expect(await second.all()).toEqual({
+      playback_mode: 'local',
+      ticker_enabled: false,
+      video_rotation_degrees: 90,
+    });
     await second.remove('ticker_enabled');
     expect(await store().get('ticker_enabled')).toBeNull();
     await second.clear();

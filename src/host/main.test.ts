@@ -1,0 +1,223 @@
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Host, HostOptions } from './host_options.ts';
+import { type CliIo, runCli } from './main.ts';
+import { BROWSER_INSTALL_HINT } from './platform/kiosk_browser.ts';
+
+let home: string;
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'cli-'));
+});
+afterEach(() => rm(home, { recursive: true, force: true }));
+
+interface Run {
+  status: number;
+  out: string[];
+  err: string[];
+}
+
+function io(extra: Partial<CliIo> = {}): CliIo & { out: (l: string) => void; result: Omit<Run, 'status'> } {
+  const result = { out: [] as string[], err: [] as string[] };
+  return {
+    env: { PATH: join(home, 'no-bin'), HOME: home },
+    out: (line) => result.out.push(line),
+    err: (line) => result.err.push(line),
+    onStopSignal: () => () => {},
+    ...extra,
+    result,
+  };
+}
+
+async function run(line: string, extra: Partial<CliIo> = {}): Promise<Run> {
+  const cli = io(extra);
+  const status = await runCli(line.split(' ').filter(Boolean), cli);
+  return { status, ...cli.result };
+}
+
+describe('corvanta config', () => {
+  it('works through a session of an operator', async () => {
+    const h = `--home ${home}`;
+    const steps: [string, number, string[], RegExp?][] = [
+      [`config get playback_mode ${h}`, 1, [], /playback_mode is not set\.$/],
+      [`config get ticker_enabled ${h}`, 1, [], /ticker_enabled is not set; the player uses true\./],
+      [`config set playback_mode local ${h}`, 0, ['playback_mode = local']],
+      [`config set ticker_enabled false ${h}`, 0, ['ticker_enabled = false']],
+      [`config set video_rotation_degrees 90 ${h}`, 0, ['video_rotation_degrees = 90']],
+      [`config set exit_pin 0420 ${h}`, 0, ['exit_pin = 0420']],
+      [`config get ticker_enabled ${h}`, 0, ['false']],
+      [`config --home ${home} get exit_pin`, 0, ['0420']],
+      [`config set exit_pin 12345 ${h}`, 1, [], /^exit_pin must be four decimal digits/],
+      [`config set ticker_enabled yes ${h}`, 1, [], /^ticker_enabled takes true or false, not "yes"\.$/],
+      [`config set video_rotation_degrees ninety ${h}`, 1, [], /takes an integer/],
+      [`config set playback_mode cloud ${h}`, 1, [], /"usb" or "local"/],
+      [`config set colour red ${h}`, 1, [], /^Unknown setting "colour"/],
+      [`config get colour ${h}`, 1, [], /^Unknown setting "colour"/],
+      [`config unset colour ${h}`, 1, [], /^Unknown setting "colour"/],
+      [`config unset ticker_enabled ${h}`, 0, ['ticker_enabled is not set now']],
+      [
+        `config list ${h}`,
+        0,
+        [
+          'playback_mode = local',
+          'ticker_enabled = true (default)',
+          'launch_on_boot = false (default)',
+          'video_rotation_degrees = 90',
+          'is_paired = false (default)',
+          'device_code is not set',
+          'exit_pin = **** ("corvanta config get exit_pin" shows it)',
+        ],
+      ],
+    ];
+    for (const [line, status, out, err] of steps) {
+      const result = await run(line);
+      expect({ line, ...result }).toEqual({
+        line,
+        status,
+        out,
+        err: err ? [expect.stringMatching(err)] : [],
+      });
+    }
+    expect(JSON.parse(await readFile(join(home, 'documents', 'settings.json'), 'utf8'))).toEqual({
+      playback_mode: 'local',
+      video_rotation_degrees: 90,
+      exit_pin: '0420',
+    });
+  });
+
+  it('takes its home from CORVANTA_HOME, and a refused value creates no folder', async () => {
+    const env = { CORVANTA_HOME: join(home, 'box') };
+    expect((await run('config set exit_pin 12', { env })).status).toBe(1);
+    expect(await readdir(home)).toEqual([]);
+    expect((await run('config set is_paired true', { env })).status).toBe(0);
+    expect((await run('config get is_paired', { env })).out).toEqual(['true']);
+  });
+
+  it('sets a damaged settings file aside with one line on standard error', async () => {
+    await run(`config set playback_mode usb --home ${home}`);
+    await writeFile(join(home, 'documents', 'settings.json'), '{oops');
+    const result = await run(`config get playback_mode --home ${home}`);
+    expect(result.err).toEqual([
+      expect.stringMatching(/^⚠ Settings file .* is damaged/),
+      'playback_mode is not set.',
+    ]);
+    expect((await readdir(join(home, 'documents'))).some((name) => name.includes('.damaged-'))).toBe(true);
+  });
+});
+
+describe('usage', () => {
+  it.each([
+    [''],
+    ['play'],
+    ['start --colour red'],
+    ['start --app-port eighty'],
+    ['start --app-port 65536'],
+    ['start --app-port -1'],
+    ['start extra'],
+    ['config'],
+    ['config remove playback_mode'],
+    ['config get'],
+    ['config set exit_pin'],
+    ['config list --verbose'],
+  ])('"corvanta %s" prints one usage line and ends with status 2', async (line) => {
+    const result = await run(line, { build: () => expect.fail('no host for a usage error') });
+    expect(result).toEqual({ status: 2, out: [], err: [expect.stringMatching(/\. Usage: corvanta start /)] });
+  });
+
+  it('prints help', async () => {
+    const result = await run('--help');
+    expect(result.status).toBe(0);
+    expect(result.out.join('\n')).toMatch(/corvanta start [\s\S]*corvanta config list/);
+  });
+});
+
+/** A host that records what it was given and what was done to it. */
+function fakeHost(behaviour: { startError?: Error; endsBySelf?: boolean } = {}) {
+  const calls: string[] = [];
+  let options: HostOptions | undefined;
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    end = resolve;
+  });
+  const build = (given: HostOptions): Host => {
+    options = given;
+    return {
+      async start() {
+        calls.push('start');
+        if (behaviour.startError) throw behaviour.startError;
+        if (behaviour.endsBySelf) setTimeout(end, 10);
+        return { port: given.appPort, kioskUrl: `http://127.0.0.1:${given.appPort}/?token=abc123` };
+      },
+      async stop() {
+        calls.push('stop');
+      },
+      ended,
+    };
+  };
+  return { build, calls, options: () => options! };
+}
+
+describe('corvanta start', () => {
+  it('runs the host with the defaults and prints the Kiosk URL without a browser until it ends by itself', async () => {
+    const host = fakeHost({ endsBySelf: true });
+    const result = await run('start', { build: host.build });
+    expect(result).toEqual({
+      status: 0,
+      out: [BROWSER_INSTALL_HINT, 'Kiosk URL: http://127.0.0.1:7380/?token=abc123'],
+      err: [],
+    });
+    expect(host.options()).toMatchObject({
+      home: join(home, '.local', 'share', 'corvanta'),
+      appPort: 7380,
+      browser: null,
+      usbRoots: ['/media', '/run/media', '/mnt'],
+    });
+    expect(host.calls).toEqual(['start', 'stop']);
+  });
+
+  it('takes the options and logs the kiosk address without its token when a browser opens it', async () => {
+    const browser = join(home, 'my-chromium');
+    await writeFile(browser, '#!/bin/sh\n');
+    await chmod(browser, 0o755);
+    const host = fakeHost({ endsBySelf: true });
+    const args = `start --home ${home}/box --app-port 0 --browser ${browser} --usb-root /srv/a --usb-root /srv/b`;
+    const result = await run(args, { build: host.build });
+    expect(result.out).toEqual(['Kiosk browser opens http://127.0.0.1:0/']);
+    expect(host.options()).toMatchObject({
+      home: join(home, 'box'),
+      appPort: 0,
+      browser,
+      usbRoots: ['/srv/a', '/srv/b'],
+    });
+  });
+
+  it('serves without a browser when told so, and stops the host on a signal', async () => {
+    const host = fakeHost();
+    let signal!: () => void;
+    const listening = run('start --no-browser', {
+      build: host.build,
+      onStopSignal: (stop) => {
+        signal = stop;
+        return () => host.calls.push('unlisten');
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.calls).toEqual(['start']);
+    signal();
+    expect(await listening).toEqual({
+      status: 0,
+      out: ['Kiosk URL: http://127.0.0.1:7380/?token=abc123'],
+      err: [],
+    });
+    expect(host.options().browser).toBeNull();
+    expect(host.calls).toEqual(['start', 'stop', 'unlisten']);
+  });
+
+  it('ends with status 1 and one line when the host cannot start', async () => {
+    const host = fakeHost({ startError: new Error('Port 7380 is in use by another program.') });
+    const result = await run('start --no-browser', { build: host.build });
+    expect(result).toEqual({ status: 1, out: [], err: ['Port 7380 is in use by another program.'] });
+    expect(host.calls).toEqual(['start', 'stop']);
+  });
+});

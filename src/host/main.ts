@@ -1,0 +1,299 @@
+// The `corvanta` command: `start` runs the player host, `config` reads and writes the device settings.
+// Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
+
+import { realpathSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { SettingValue } from '../shared/bridge.ts';
+import type { Host, HostOptions } from './host_options.ts';
+import { stdoutLog } from './log.ts';
+import { packagePath } from './package_root.ts';
+import { BROWSER_INSTALL_HINT, findBrowser, withoutQuery } from './platform/kiosk_browser.ts';
+import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
+import {
+  checkSettingKey,
+  parseSettingValue,
+  SETTING_TYPES,
+  type SettingKey,
+  SettingsStore,
+} from './platform/settings_store.ts';
+
+export interface CliIo {
+  env: NodeJS.ProcessEnv;
+  /** Standard output; also the host's debug log. */
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Calls `stop` at the first SIGINT or SIGTERM; returns a function that stops listening. */
+  onStopSignal: (stop: () => void) => () => void;
+  /** Builds the host; the real one when not given. */
+  build?: (options: HostOptions) => Host;
+}
+
+const DEFAULT_APP_PORT = 7380;
+const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
+
+const USAGE_LINE =
+  'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... | ' +
+  'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]';
+
+const HELP = `corvanta: a full-screen digital-signage player.
+
+  corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]...
+      Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
+      and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
+      USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
+  corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
+      Reads and writes the device settings: ${Object.keys(SETTING_TYPES).join(', ')}.
+
+  --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
+
+Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS,
+CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
+
+/** What the player uses for a key with nothing stored; null when there is no such value. */
+const SETTING_DEFAULTS: Record<SettingKey, SettingValue | null> = {
+  playback_mode: null,
+  ticker_enabled: true,
+  launch_on_boot: false,
+  video_rotation_degrees: 0,
+  is_paired: false,
+  device_code: null,
+  exit_pin: '7395',
+};
+
+class UsageError extends Error {}
+
+function printHelp(io: CliIo): void {
+  for (const line of HELP.split('\n')) io.out(line);
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ');
+}
+
+function messageOf(error: unknown): string {
+  return oneLine(error instanceof Error ? error.message : String(error));
+}
+
+/** Runs a parseArgs call, turning its complaint into a usage error. */
+function parsed<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    // Node's messages go on with advice about "--"; the first sentence is the problem.
+    throw new UsageError(messageOf(error).split('. ')[0]);
+  }
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_APP_PORT;
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port <= 65535)) throw new UsageError(`Bad port number "${text}" (0 to 65535)`);
+  return port;
+}
+
+/** Runs one `corvanta` command line; resolves with the exit status. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  try {
+    const [command, ...rest] = argv;
+    if (command === '--help' || command === '-h') {
+      printHelp(io);
+      return 0;
+    }
+    if (command === 'start') return await start(rest, io);
+    if (command === 'config') return await config(rest, io);
+    throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`${error.message}. ${USAGE_LINE}`);
+    return 2;
+  }
+}
+
+async function start(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parsed(() =>
+    parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: {
+        home: { type: 'string' },
+        'app-port': { type: 'string' },
+        'no-browser': { type: 'boolean' },
+        browser: { type: 'string' },
+        'usb-root': { type: 'string', multiple: true },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }),
+  );
+  if (values.help) {
+    printHelp(io);
+    return 0;
+  }
+  if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}"`);
+  const appPort = parsePort(values['app-port']);
+
+  let browser: string | null = null;
+  if (!values['no-browser']) {
+    browser = findBrowser(values.browser, io.env);
+    if (!browser) io.out(BROWSER_INSTALL_HINT);
+  }
+  const usbRoots = values['usb-root']?.length ? values['usb-root'] : DEFAULT_USB_ROOTS;
+  const options: HostOptions = {
+    home: resolve(values.home ?? defaultHome(io.env)),
+    appPort,
+    browser,
+    usbRoots: usbRoots.map((root) => resolve(root)),
+    env: io.env,
+    log: io.out,
+  };
+
+  let stopRequested!: () => void;
+  const signalled = new Promise<void>((done) => {
+    stopRequested = done;
+  });
+  const stopListening = io.onStopSignal(() => stopRequested());
+  try {
+    let host: Host;
+    try {
+      const build = io.build ?? (await import('./host.ts')).build;
+      host = build(options);
+    } catch (error) {
+      io.err(messageOf(error));
+      return 1;
+    }
+    try {
+      const { kioskUrl } = await host.start();
+      io.out(browser ? `Kiosk browser opens ${withoutQuery(kioskUrl)}` : `Kiosk URL: ${kioskUrl}`);
+    } catch (error) {
+      io.err(messageOf(error));
+      await host.stop().catch(() => {});
+      return 1;
+    }
+    await Promise.race([signalled, host.ended]);
+    await host.stop();
+    return 0;
+  } finally {
+    stopListening();
+  }
+}
+
+function formatValue(value: SettingValue): string {
+  return String(value);
+}
+
+async function config(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parsed(() =>
+    parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: { home: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    }),
+  );
+  if (values.help) {
+    printHelp(io);
+    return 0;
+  }
+  const [action, ...operands] = positionals;
+  const arity: Record<string, number> = { list: 0, get: 1, set: 2, unset: 1 };
+  if (action === undefined || !Object.hasOwn(arity, action)) {
+    throw new UsageError(
+      action === undefined ? 'No config action given' : `Unknown config action "${action}"`,
+    );
+  }
+  if (operands.length !== arity[action])
+    throw new UsageError(`config ${action} takes ${arity[action]} argument(s)`);
+
+  const paths = resolvePaths(values.home ?? defaultHome(io.env));
+  const store = new SettingsStore(paths.settingsFile, io.err);
+  const [key, text] = operands;
+  try {
+    switch (action) {
+      case 'list':
+        for (const line of listLines(await store.all())) io.out(line);
+        return 0;
+      case 'get': {
+        const value = await store.get(checkSettingKey(key));
+        if (value !== null) {
+          io.out(formatValue(value));
+          return 0;
+        }
+        const fallback = SETTING_DEFAULTS[key as SettingKey];
+        io.err(`${key} is not set${fallback === null ? '' : `; the player uses ${formatValue(fallback)}`}.`);
+        return 1;
+      }
+      case 'set': {
+        const value = parseSettingValue(key, text);
+        await prepareHome(paths);
+        await store.set(key, value);
+        io.out(`${key} = ${formatValue(value)}`);
+        return 0;
+      }
+      default:
+        await store.remove(checkSettingKey(key));
+        io.out(`${key} is not set now`);
+        return 0;
+    }
+  } catch (error) {
+    io.err(messageOf(error));
+    return 1;
+  }
+}
+
+/** Every known key with its stored value or the player's default; the exit PIN is not shown here. */
+function listLines(stored: Record<string, SettingValue>): string[] {
+  const lines = (Object.keys(SETTING_TYPES) as SettingKey[]).map((key) => {
+    const value = Object.hasOwn(stored, key) ? stored[key] : SETTING_DEFAULTS[key];
+    if (value === null) return `${key} is not set`;
+    const shown = key === 'exit_pin' ? '**** ("corvanta config get exit_pin" shows it)' : formatValue(value);
+    return `${key} = ${shown}${Object.hasOwn(stored, key) ? '' : ' (default)'}`;
+  });
+  for (const [key, value] of Object.entries(stored)) {
+    if (!Object.hasOwn(SETTING_TYPES, key))
+      lines.push(`${key} = ${formatValue(value)} (not a setting of this version)`);
+  }
+  return lines;
+}
+
+/** Stops on the first SIGINT or SIGTERM; a second one ends the process the default way. */
+function onProcessStopSignal(stop: () => void): () => void {
+  const handler = () => {
+    stopListening();
+    stop();
+  };
+  const stopListening = () => {
+    process.off('SIGINT', handler);
+    process.off('SIGTERM', handler);
+  };
+  process.on('SIGINT', handler);
+  process.on('SIGTERM', handler);
+  return stopListening;
+}
+
+/** True when this module is the program (run through bin/corvanta.js), false when a test imports it. */
+function isProgram(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    const real = realpathSync(script);
+    return real === fileURLToPath(import.meta.url) || real === packagePath('bin', 'corvanta.js');
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) {
+  const err = (line: string) => process.stderr.write(`${line}\n`);
+  const status = await runCli(process.argv.slice(2), {
+    env: process.env,
+    out: stdoutLog,
+    err,
+    onStopSignal: onProcessStopSignal,
+  }).catch((error: unknown) => {
+    err(messageOf(error));
+    return 1;
+  });
+  process.exit(status);
+}

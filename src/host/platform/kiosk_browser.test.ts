@@ -1,0 +1,215 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { findBrowser, KioskBrowser, nextRestartDelay } from './kiosk_browser.ts';
+
+let dir: string;
+let lines: string[];
+let browsers: KioskBrowser[];
+let others: ChildProcess[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kiosk-'));
+  lines = [];
+  browsers = [];
+  others = [];
+});
+afterEach(async () => {
+  await Promise.all(browsers.map((browser) => browser.stop()));
+  for (const child of others) child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function executable(path: string, text: string): Promise<string> {
+  await writeFile(path, text);
+  await chmod(path, 0o755);
+  return path;
+}
+
+describe('findBrowser', () => {
+  it.each([
+    ['--browser first', 'mine', 'env', ['chromium'], 'mine'],
+    ['then $CORVANTA_BROWSER', undefined, 'env', ['chromium'], 'env'],
+    ['a named browser that is not there is not replaced', 'missing', 'env', ['chromium'], null],
+    [
+      'then chromium on PATH',
+      undefined,
+      undefined,
+      ['chromium', 'chromium-browser', 'google-chrome'],
+      'chromium',
+    ],
+    [
+      'then chromium-browser',
+      undefined,
+      undefined,
+      ['chromium-browser', 'google-chrome'],
+      'chromium-browser',
+    ],
+    ['then google-chrome', undefined, undefined, ['google-chrome'], 'google-chrome'],
+    ['none', undefined, undefined, [], null],
+  ])('%s', async (_case, explicit, fromEnv, onPath, expected) => {
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    for (const name of [...onPath, 'mine', 'env']) await executable(join(bin, name), '#!/bin/sh\n');
+    await writeFile(join(bin, 'not-executable'), '');
+    const env = { PATH: `${join(dir, 'nothing')}:${bin}`, CORVANTA_BROWSER: fromEnv && join(bin, fromEnv) };
+    const found = findBrowser(explicit && join(bin, explicit), env);
+    expect(found).toBe(expected && join(bin, expected));
+  });
+
+  it('looks a bare name up on PATH and refuses a file that cannot run', async () => {
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    await executable(join(bin, 'my-chrome'), '#!/bin/sh\n');
+    await writeFile(join(bin, 'plain'), '');
+    expect(findBrowser('my-chrome', { PATH: bin })).toBe(join(bin, 'my-chrome'));
+    expect(findBrowser(join(bin, 'plain'), { PATH: bin })).toBeNull();
+  });
+});
+
+describe('nextRestartDelay', () => {
+  it.each([
+    [null, 100, 1000],
+    [1000, 100, 2000],
+    [2000, 5000, 4000],
+    [16_000, 100, 30_000],
+    [30_000, 100, 30_000],
+    [30_000, 60_000, 1000],
+  ])('after a wait of %j and a run of %i ms waits %i ms', (last, ran, next) => {
+    expect(nextRestartDelay(last, ran)).toBe(next);
+  });
+});
+
+// A stand-in for Chromium: records its arguments, keeps a SingletonLock on its profile like Chromium
+// does, hands over to a live browser of the same profile and exits, or exits at once with FAKE_EXIT.
+const FAKE_BROWSER = `#!${process.execPath}
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+const profileArg = process.argv.find((arg) => arg.startsWith('--user-data-dir='));
+const profile = profileArg.slice('--user-data-dir='.length);
+fs.appendFileSync(path.join(profile, 'launches'), JSON.stringify(process.argv.slice(2)) + '\\n');
+if (process.env.FAKE_EXIT) {
+  console.error('starting at ' + process.argv.at(-1));
+  console.error('GPU process crashed');
+  process.exit(Number(process.env.FAKE_EXIT));
+}
+const lock = path.join(profile, 'SingletonLock');
+try {
+  const pid = Number(fs.readlinkSync(lock).split('-').pop());
+  if (fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').includes(profileArg)) {
+    console.log('Opening in existing browser session.');
+    process.exit(0);
+  }
+  fs.unlinkSync(lock);
+} catch {}
+try { fs.unlinkSync(lock); } catch {}
+fs.symlinkSync(os.hostname() + '-' + process.pid, lock);
+process.on('SIGTERM', () => { fs.unlinkSync(lock); process.exit(0); });
+setInterval(() => {}, 1000);
+`;
+
+async function setUp() {
+  const exe = await executable(join(dir, 'fake-browser'), FAKE_BROWSER);
+  const profileDir = join(dir, 'profile');
+  await mkdir(profileDir);
+  const launches = async () =>
+    (await readFile(join(profileDir, 'launches'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as string[]);
+  const browser = (env: NodeJS.ProcessEnv = {}) => {
+    const kiosk = new KioskBrowser({
+      executable: exe,
+      url: 'http://127.0.0.1:7380/?token=s3cret',
+      profileDir,
+      log: (line) => lines.push(line),
+      extraArgs: ['--extra'],
+      env: { ...process.env, ...env },
+    });
+    browsers.push(kiosk);
+    return kiosk;
+  };
+  return { exe, profileDir, launches, browser };
+}
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('KioskBrowser', () => {
+  it('starts the browser on its profile with the operator words, the address last', async () => {
+    const { launches, browser, profileDir } = await setUp();
+    browser({ CORVANTA_BROWSER_ARGS: '  --headless=new   --window-size=800,600 ' }).start();
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    const [args] = await launches();
+    expect(args[0]).toBe(`--user-data-dir=${profileDir}`);
+    expect(args).toContain('--kiosk');
+    expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(args.slice(-4)).toEqual([
+      '--extra',
+      '--headless=new',
+      '--window-size=800,600',
+      'http://127.0.0.1:7380/?token=s3cret',
+    ]);
+  });
+
+  it('starts a browser that dies again with a growing wait, logging its last lines without the token', async () => {
+    const { launches, browser } = await setUp();
+    browser({ FAKE_EXIT: '3' }).start();
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(lines.filter((line) => line.includes('exited'))).toHaveLength(2));
+    const exits = lines.filter((line) => line.includes('exited'));
+    expect(exits[0]).toMatch(/exited with code 3 .*again in 1 s/);
+    expect(exits[1]).toMatch(/again in 2 s/);
+    expect(lines).toContain('  browser: GPU process crashed');
+    expect(lines.join('\n')).not.toContain('s3cret');
+  });
+
+  it('ends a browser an earlier run left on the profile before starting, and ends its own on stop', async () => {
+    const { exe, profileDir, launches, browser } = await setUp();
+    const leftover = spawn(exe, [`--user-data-dir=${profileDir}`, 'http://old'], { stdio: 'ignore' });
+    others.push(leftover);
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    await vi.waitFor(() => readlink(join(profileDir, 'SingletonLock')));
+
+    const kiosk = browser();
+    kiosk.start();
+    await vi.waitFor(
+      () => expect(lines.some((line) => line.startsWith('Kiosk browser started'))).toBe(true),
+      {
+        timeout: 5000,
+      },
+    );
+    await vi.waitFor(() => expect(leftover.exitCode).toBe(0));
+    expect(lines[0]).toBe(`Ending the kiosk browser an earlier run left behind (pid ${leftover.pid})`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const pid = Number(
+      lines.find((line) => line.startsWith('Kiosk browser started'))!.match(/pid (\d+)/)![1],
+    );
+    expect(isAlive(pid)).toBe(true);
+
+    await kiosk.stop();
+    expect(isAlive(pid)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(await launches()).toHaveLength(2);
+  });
+
+  it('leaves alone a process the lock names that is not a browser of this profile', async () => {
+    const { profileDir, launches, browser } = await setUp();
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    others.push(stranger);
+    await symlink(`${hostname()}-${stranger.pid}`, join(profileDir, 'SingletonLock'));
+    browser().start();
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    expect(isAlive(stranger.pid!)).toBe(true);
+  });
+});
