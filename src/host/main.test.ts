@@ -214,6 +214,18 @@ describe('corvanta start', () => {
     expect(host.calls).toEqual(['start', 'stop', 'unlisten']);
   });
 
+  it.each([
+    ['start --browser /nowhere/chromium', {}, '--browser'],
+    ['start', { CORVANTA_BROWSER: '/nowhere/chromium' }, 'CORVANTA_BROWSER'],
+  ])('"%s" with %j says the named browser is missing and serves without one', async (line, env, source) => {
+    const host = fakeHost({ endsBySelf: true });
+    const result = await run(line, { build: host.build, env: { PATH: join(home, 'no-bin'), ...env } });
+    expect(result.out[0]).toBe(
+      `⚠ No runnable browser at "/nowhere/chromium" (from ${source}); serving the kiosk without a browser.`,
+    );
+    expect(host.options().browser).toBeNull();
+  });
+
   it('ends with status 1 and one line when the host cannot start', async () => {
     const host = fakeHost({ startError: new Error('Port 7380 is in use by another program.') });
     const result = await run('start --no-browser', { build: host.build });

@@ -137,7 +137,13 @@ async function start(args: string[], io: CliIo): Promise<number> {
   let browser: string | null = null;
   if (!values['no-browser']) {
     browser = findBrowser(values.browser, io.env);
-    if (!browser) io.out(BROWSER_INSTALL_HINT);
+    const named = values.browser ? '--browser' : io.env.CORVANTA_BROWSER ? 'CORVANTA_BROWSER' : null;
+    if (!browser && named) {
+      const path = values.browser ?? io.env.CORVANTA_BROWSER;
+      io.out(`⚠ No runnable browser at "${path}" (from ${named}); serving the kiosk without a browser.`);
+    } else if (!browser) {
+      io.out(BROWSER_INSTALL_HINT);
+    }
   }
   const usbRoots = values['usb-root']?.length ? values['usb-root'] : DEFAULT_USB_ROOTS;
   const options: HostOptions = {
