@@ -1,0 +1,89 @@
+// One entry of the play queue, and how each media source turns its files into entries:
+// every source fixes its own durations and its own list of video endings.
+
+import type { PlaylistItemData } from '../../../platform/platform.ts';
+
+export const PlaybackType = Object.freeze({ image: 'image', video: 'video', pdf: 'pdf' } as const);
+export type PlaybackType = (typeof PlaybackType)[keyof typeof PlaybackType];
+
+/** The text form of a type: "PlaybackType.image" and so on. */
+export function playbackTypeText(type: PlaybackType): string {
+  return `PlaybackType.${type}`;
+}
+
+export class PlaybackItem {
+  readonly type: PlaybackType;
+  /** Absolute path of the media file on the device. */
+  readonly path: string;
+  /** Whole seconds: display time of an image, time budget of a PDF, always 0 for a video. */
+  readonly duration: number;
+
+  private constructor(type: PlaybackType, path: string, duration: number) {
+    this.type = type;
+    this.path = path;
+    this.duration = duration;
+    Object.freeze(this);
+  }
+
+  static image(path: string, duration: number): PlaybackItem {
+    return new PlaybackItem(PlaybackType.image, path, duration);
+  }
+
+  static pdf(path: string, duration: number): PlaybackItem {
+    return new PlaybackItem(PlaybackType.pdf, path, duration);
+  }
+
+  static video(path: string): PlaybackItem {
+    return new PlaybackItem(PlaybackType.video, path, 0);
+  }
+}
+
+/** A library record: "image" and "pdf" keep the row's duration, any other type text is a video. */
+export function itemFromLibraryRow(row: PlaylistItemData): PlaybackItem {
+  if (row.type === 'image') return PlaybackItem.image(row.path, row.duration);
+  if (row.type === 'pdf') return PlaybackItem.pdf(row.path, row.duration);
+  return PlaybackItem.video(row.path);
+}
+
+interface SourceRules {
+  videoEndings: readonly string[];
+  pdfSeconds: number;
+  imageSeconds: number;
+}
+
+function classify(path: string, rules: SourceRules): PlaybackItem {
+  const lower = path.toLowerCase();
+  if (rules.videoEndings.some((ending) => lower.endsWith(ending))) return PlaybackItem.video(path);
+  if (lower.endsWith('.pdf')) return PlaybackItem.pdf(path, rules.pdfSeconds);
+  return PlaybackItem.image(path, rules.imageSeconds);
+}
+
+const USB_FOLDER_RULES: SourceRules = {
+  videoEndings: ['.mp4', '.mkv', '.mov', '.ts'],
+  pdfSeconds: 10,
+  imageSeconds: 5,
+};
+
+const UPLOADS_RULES: SourceRules = {
+  videoEndings: ['.mp4', '.mov', '.webm', '.mkv'],
+  pdfSeconds: 15,
+  imageSeconds: 10,
+};
+
+const UPLOADS_SCAN_ENDINGS = [...UPLOADS_RULES.videoEndings, '.jpg', '.jpeg', '.png', '.webp', '.pdf'];
+
+/** A file of the USB media folder read straight into the queue: 5 s images, 10 s PDFs. */
+export function itemFromUsbFile(path: string): PlaybackItem {
+  return classify(path, USB_FOLDER_RULES);
+}
+
+/** A file of the uploads folder: 10 s images, 15 s PDFs; an unknown ending plays as an image. */
+export function itemFromUpload(path: string): PlaybackItem {
+  return classify(path, UPLOADS_RULES);
+}
+
+/** Whether the start-up scan of the uploads folder takes the file (uploads take every file). */
+export function isScannedUpload(path: string): boolean {
+  const lower = path.toLowerCase();
+  return UPLOADS_SCAN_ENDINGS.some((ending) => lower.endsWith(ending));
+}
