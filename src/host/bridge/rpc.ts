@@ -1,0 +1,69 @@
+// Typed calls both ways over one bridge WebSocket (birpc, JSON on the wire). Errors cross as
+// {name, message}; when the socket closes, calls still waiting for an answer reject with "Bridge closed".
+
+import { createBirpc } from 'birpc';
+import type { WebSocket } from 'ws';
+import type { Log } from '../host_options.ts';
+
+/** What one side implements: each call may answer at once or later. */
+export type Served<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+/** What one side calls on the other: every call answers later. */
+export type Remote<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+export const BRIDGE_CLOSED = 'Bridge closed';
+
+interface WireMessage {
+  e?: unknown;
+}
+
+function plainError(error: unknown): { name: string; message: string } {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
+}
+
+export function serializeMessage(message: WireMessage): string {
+  return JSON.stringify(message.e === undefined ? message : { ...message, e: plainError(message.e) });
+}
+
+export function deserializeMessage(text: string): WireMessage {
+  const message = JSON.parse(text) as WireMessage;
+  if (message?.e !== undefined) {
+    const { name, message: text } = message.e as { name?: unknown; message?: unknown };
+    const error = new Error(typeof text === 'string' ? text : 'The other side failed without a message.');
+    if (typeof name === 'string') error.name = name;
+    message.e = error;
+  }
+  return message;
+}
+
+/** Serves `local` on an open socket and returns the other side's calls. */
+export function openBridgeRpc<Local extends object, RemoteApi extends object>(
+  ws: WebSocket,
+  local: Served<Local>,
+  log: Log,
+): Remote<RemoteApi> {
+  const rpc = createBirpc<RemoteApi, Served<Local>>(local, {
+    post: (text: string) => ws.send(text),
+    on: (receive) => {
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) receive(data.toString());
+      });
+    },
+    serialize: serializeMessage,
+    deserialize: deserializeMessage,
+    // Only the calls of the contract: nothing reachable through the object's prototype.
+    resolver: (name, fn) => (Object.hasOwn(local, name) ? fn : undefined),
+    onGeneralError: (error) => {
+      log(`⚠ Bridge message dropped: ${error.message}`);
+      return true;
+    },
+  });
+  ws.on('close', () => rpc.$close(new Error(BRIDGE_CLOSED)));
+  return rpc as unknown as Remote<RemoteApi>;
+}

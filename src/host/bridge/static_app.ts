@@ -1,0 +1,44 @@
+// The built kiosk app (dist/app): its files by path, index.html for `/`, nothing outside the folder
+// and no directory listings.
+
+import { existsSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sendFile } from './file_route.ts';
+
+const NOT_BUILT_TEXT = 'The kiosk app is not built yet: run `npm run build` in the corvanta checkout.\n';
+
+/** Vite names the files under assets/ after their content, so they never change under one name. */
+const HASHED_PREFIX = `assets${sep}`;
+
+/** The file under `appDir` that a URL path names, or null when it would lead outside. */
+export function appFileFor(appDir: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const file = resolve(appDir, `.${decoded.endsWith('/') ? `${decoded}index.html` : decoded}`);
+  const rel = relative(appDir, file);
+  return rel === '' || rel === '..' || rel.startsWith(`..${sep}`) ? null : file;
+}
+
+export function registerStaticApp(app: FastifyInstance, appDir: string): void {
+  const root = resolve(appDir);
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const urlPath = request.url.split('?')[0];
+      if (!existsSync(join(root, 'index.html'))) {
+        return reply.code(urlPath === '/' ? 503 : 404).send(NOT_BUILT_TEXT);
+      }
+      const file = appFileFor(root, urlPath);
+      if (file === null) return reply.code(404).send('Not Found\n');
+      const immutable = relative(root, file).startsWith(HASHED_PREFIX);
+      return sendFile(request, reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
