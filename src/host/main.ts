@@ -185,10 +185,6 @@ async function start(args: string[], io: CliIo): Promise<number> {
   }
 }
 
-function formatValue(value: SettingValue): string {
-  return String(value);
-}
-
 async function config(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parsed(() =>
     parseArgs({
@@ -223,18 +219,18 @@ async function config(args: string[], io: CliIo): Promise<number> {
       case 'get': {
         const value = await store.get(checkSettingKey(key));
         if (value !== null) {
-          io.out(formatValue(value));
+          io.out(String(value));
           return 0;
         }
         const fallback = SETTING_DEFAULTS[key as SettingKey];
-        io.err(`${key} is not set${fallback === null ? '' : `; the player uses ${formatValue(fallback)}`}.`);
+        io.err(`${key} is not set${fallback === null ? '' : `; the player uses ${String(fallback)}`}.`);
         return 1;
       }
       case 'set': {
         const value = parseSettingValue(key, text);
         await prepareHome(paths);
         await store.set(key, value);
-        io.out(`${key} = ${formatValue(value)}`);
+        io.out(`${key} = ${String(value)}`);
         return 0;
       }
       default:
@@ -253,12 +249,12 @@ function listLines(stored: Record<string, SettingValue>): string[] {
   const lines = (Object.keys(SETTING_TYPES) as SettingKey[]).map((key) => {
     const value = Object.hasOwn(stored, key) ? stored[key] : SETTING_DEFAULTS[key];
     if (value === null) return `${key} is not set`;
-    const shown = key === 'exit_pin' ? '**** ("corvanta config get exit_pin" shows it)' : formatValue(value);
+    const shown = key === 'exit_pin' ? '**** ("corvanta config get exit_pin" shows it)' : String(value);
     return `${key} = ${shown}${Object.hasOwn(stored, key) ? '' : ' (default)'}`;
   });
   for (const [key, value] of Object.entries(stored)) {
     if (!Object.hasOwn(SETTING_TYPES, key))
-      lines.push(`${key} = ${formatValue(value)} (not a setting of this version)`);
+      lines.push(`${key} = ${String(value)} (not a setting of this version)`);
   }
   return lines;
 }
