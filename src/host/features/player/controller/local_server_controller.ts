@@ -1,0 +1,490 @@
+// The upload server of local mode: a small HTTP server on the local network that stores, lists, serves
+// and deletes the files of the uploads folder, and tells the player about each upload and deletion.
+
+import { constants, existsSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type HTTPMethods,
+} from 'fastify';
+import type { Log } from '../../../host_options.ts';
+import { packagePath } from '../../../package_root.ts';
+import type { NetworkInfo } from '../../../platform/network_info.ts';
+
+const MAX_UPLOAD_BYTES = 104_857_600;
+const MAX_ENTRIES = 50;
+/** A delete request carries one short JSON object; anything longer is not one. */
+const MAX_DELETE_BODY_BYTES = 64 * 1024;
+/** An upload whose client sends nothing for this long is given up, so a silent client cannot hold a file open. */
+const BODY_IDLE_MS = 30_000;
+/** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
+const DISCARD_MS = 10_000;
+const MAX_EXTENSION_LENGTH = 16;
+
+/** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
+const _corsHeaders = {
+  'content-type': 'application/json',
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'POST, GET, OPTIONS',
+};
+
+const MIME_BY_ENDING: [string, string][] = [
+  ['.mp4', 'video/mp4'],
+  ['.mov', 'video/quicktime'],
+  ['.webm', 'video/webm'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.pdf', 'application/pdf'],
+];
+
+export function _getMime(name: string): string {
+  const lower = name.toLowerCase();
+  return MIME_BY_ENDING.find(([ending]) => lower.endsWith(ending))?.[1] ?? 'application/octet-stream';
+}
+
+/** Control characters (C0 and DEL): never part of a stored name, escaped in the log. */
+const CONTROL = /[^\x20-\x7e\u0080-\uffff]/;
+
+/**
+ * The stored extension for an uploader's file name: from the last "." on, lower-cased, or ".bin".
+ * One that could not stay part of a plain file name (a separator or a control character) or is
+ * implausibly long is stored as ".bin" too.
+ */
+export function _getExtension(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  if (dot < 0) return '.bin';
+  const extension = fileName.slice(dot).toLowerCase();
+  const unsafe = /[/\\]/.test(extension) || CONTROL.test(extension);
+  return unsafe || extension.length > MAX_EXTENSION_LENGTH ? '.bin' : extension;
+}
+
+/** Whether a name from a request can only mean a file directly inside the uploads folder. */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name) && !name.includes('\0');
+}
+
+/** Text from a request made safe for a one-line log entry. */
+function printable(text: string, max = 300): string {
+  const escaped = text.replace(
+    new RegExp(CONTROL.source, 'g'),
+    (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+  return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fsCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+class BodyTooLarge extends Error {
+  constructor() {
+    super('body too large');
+  }
+}
+
+/**
+ * Streams a request body into `sink` chunk by chunk with back-pressure, so memory does not grow with the
+ * body. Rejects with BodyTooLarge as soon as more than `limit` bytes came (the body is then left
+ * unread), and with an error when the client goes away, stays silent for `idleMs` or the sink fails.
+ * Resolves once the sink has finished and closed.
+ */
+function receiveBody(body: IncomingMessage, sink: Writable, limit: number, idleMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let total = 0;
+    let settled = false;
+    const idle = setTimeout(() => {
+      settle(new Error(`no data from the client for ${idleMs / 1000} s`));
+      body.destroy();
+    }, idleMs);
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      body.off('data', onData).off('end', onEnd).off('close', onClose);
+      if (!error) return resolve();
+      body.pause();
+      sink.destroy();
+      if (sink.closed) reject(error);
+      else sink.once('close', () => reject(error));
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) return settle(new BodyTooLarge());
+      idle.refresh();
+      if (!sink.write(chunk)) body.pause();
+    };
+    const onEnd = () => {
+      clearTimeout(idle);
+      sink.end();
+    };
+    const onClose = () => {
+      if (!body.complete) settle(new Error('the client closed the connection before the body was complete'));
+    };
+    sink.on('drain', () => {
+      if (settled) return;
+      idle.refresh();
+      body.resume();
+    });
+    sink.on('error', (error) => settle(error));
+    sink.on('close', () => settle());
+    body.on('error', () => onClose());
+    body.on('data', onData).on('end', onEnd).on('close', onClose);
+  });
+}
+
+/** Reads and drops the rest of a refused body for a while, then hangs up on a client that keeps sending. */
+function discardRest(body: IncomingMessage): void {
+  if (body.complete) return;
+  const timer = setTimeout(() => body.socket?.destroy(), DISCARD_MS);
+  body.once('close', () => clearTimeout(timer));
+  body.resume();
+}
+
+/** Collects a small body in memory. */
+class Collector extends Writable {
+  readonly chunks: Buffer[] = [];
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void): void {
+    this.chunks.push(chunk);
+    done();
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+/** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
+function buildUploadPage(): string {
+  const page = readFileSync(
+    packagePath('src', 'host', 'features', 'player', 'controller', 'upload_page.html'),
+    'utf8',
+  );
+  const logoPath = packagePath('assets', 'logo', 'slogo.png');
+  const logo = existsSync(logoPath) ? readFileSync(logoPath) : null;
+  const image = logo
+    ? `<img class="logo" alt="" src="data:image/png;base64,${logo.toString('base64')}">`
+    : '';
+  return page.replace('<!--logo-->', image);
+}
+
+/** Removes the oldest regular file when the folder holds the limit or more; other entries are left alone. */
+async function evictOldest(folder: string): Promise<void> {
+  const names = await readdir(folder);
+  if (names.length < MAX_ENTRIES) return;
+  let oldest: { name: string; mtimeMs: number } | null = null;
+  for (const name of names) {
+    const stats = await lstat(join(folder, name)).catch(() => null);
+    if (stats?.isFile() && (oldest === null || stats.mtimeMs < oldest.mtimeMs)) {
+      oldest = { name, mtimeMs: stats.mtimeMs };
+    }
+  }
+  if (oldest) await rm(join(folder, oldest.name), { force: true });
+}
+
+/** Creates a new file for an upload; a name already taken in the same millisecond gets a suffix "-1", "-2", … */
+async function createStoredFile(folder: string, millis: number, extension: string) {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const name = attempt === 0 ? `${millis}${extension}` : `${millis}-${attempt}${extension}`;
+    try {
+      return { name, handle: await open(join(folder, name), 'wx') };
+    } catch (error) {
+      if (fsCode(error) !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`no free stored name for ${millis}${extension}`);
+}
+
+function hostForUrl(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+export interface LocalServerOptions {
+  port: number;
+  /** The uploads folder; asked again by every operation. */
+  uploadsDir: () => string;
+  networkInfo: NetworkInfo;
+  log: Log;
+  /** Interface to listen on; default all IPv4 interfaces. */
+  host?: string;
+  /** Clock of the stored names, in milliseconds since the epoch. */
+  now?: () => number;
+  /** How long an upload may go without data before it is given up (default 30 s). */
+  bodyIdleMs?: number;
+}
+
+type Callback = (path: string) => void;
+
+export class LocalServerController {
+  readonly port: number;
+  private readonly _uploadsDir: () => string;
+  private readonly _networkInfo: NetworkInfo;
+  private readonly _log: Log;
+  private readonly _host: string;
+  private readonly _now: () => number;
+  private readonly _bodyIdleMs: number;
+  private _server: FastifyInstance | null = null;
+  private _starting: Promise<void> | null = null;
+  /** Uploads pass one at a time through making room and creating their file, so the limit and the names hold. */
+  private _admission: Promise<unknown> = Promise.resolve();
+
+  constructor(opts: LocalServerOptions) {
+    this.port = opts.port;
+    this._uploadsDir = opts.uploadsDir;
+    this._networkInfo = opts.networkInfo;
+    this._log = opts.log;
+    this._host = opts.host ?? '0.0.0.0';
+    this._now = opts.now ?? Date.now;
+    this._bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
+  }
+
+  /** The port actually bound (differs from `port` when port 0 was asked), or null while stopped. */
+  get listeningPort(): number | null {
+    const address = this._server?.server.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  /** Starts listening with these callbacks; while running (or starting) it keeps the first ones. */
+  startServer(onFileUploaded: Callback, onFileDeleted: Callback): Promise<void> {
+    if (this._server) return Promise.resolve();
+    if (!this._starting) {
+      this._starting = this._listen(onFileUploaded, onFileDeleted).finally(() => {
+        this._starting = null;
+      });
+    }
+    return this._starting;
+  }
+
+  /**
+   * Stops listening at once and forgets the server; requests in progress run to their end on their own
+   * connections, so a new server can take the port straight away.
+   */
+  async stopServer(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const app = this._server;
+    if (!app) return;
+    this._server = null;
+    app.server.close();
+    app.close().catch((error) => this._log(`Upload server close failed: ${errorText(error)}`));
+  }
+
+  async getLocalIp(): Promise<string | null> {
+    const unusable = (address: string) =>
+      address.startsWith('127.') || address.startsWith('169.254') || address.startsWith('0.');
+    try {
+      const wifi = await this._networkInfo.getWifiIP();
+      if (wifi && !unusable(wifi)) return wifi;
+      for (const { addresses } of await this._networkInfo.interfaces()) {
+        const found = addresses.find((address) => !unusable(address));
+        if (found !== undefined) return found;
+      }
+      return null;
+    } catch (error) {
+      this._log(`IP error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  private async _listen(onFileUploaded: Callback, onFileDeleted: Callback): Promise<void> {
+    const app = this._build(onFileUploaded, onFileDeleted);
+    try {
+      await app.listen({ port: this.port, host: this._host });
+    } catch (error) {
+      await app.close().catch(() => {});
+      throw error;
+    }
+    this._server = app;
+    this._log(`Server running on port ${this.port}`);
+  }
+
+  private _build(onFileUploaded: Callback, onFileDeleted: Callback): FastifyInstance {
+    const page = buildUploadPage();
+    const app = fastify({
+      logger: false,
+      exposeHeadRoutes: false,
+      // Long enough for any real file name, escaped; longer ones are answered like a missing file.
+      routerOptions: { maxParamLength: 1024 },
+      keepAliveTimeout: 10_000,
+      http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
+      // A path that cannot be decoded is no known route, and under /uploads/ no known file.
+      frameworkErrors: (_error, request, reply) => {
+        if (request.raw.url?.startsWith('/uploads/')) notFound(reply);
+        else routeNotFound(reply);
+      },
+    });
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+    app.addHook('onResponse', (request, reply, done) => {
+      const ms = Math.round(reply.elapsedTime);
+      this._log(
+        `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(request.url)} ${reply.statusCode} ${ms} ms`,
+      );
+      done();
+    });
+    app.setNotFoundHandler((_request, reply) => routeNotFound(reply));
+    app.setErrorHandler((_error, _request, reply) => {
+      reply.code(500).type('text/plain; charset=utf-8').send('Internal Server Error');
+    });
+
+    const getOrHead: HTTPMethods[] = ['GET', 'HEAD'];
+    app.route({
+      method: getOrHead,
+      url: '/',
+      handler: (_request, reply) => reply.type('text/html; charset=utf-8').send(page),
+    });
+    app.options('/upload', (_request, reply) => corsAnswer(reply, 200, ''));
+    app.options('/delete', (_request, reply) => corsAnswer(reply, 200, ''));
+    app.post('/upload', (request, reply) => this._upload(request, reply, onFileUploaded));
+    app.route({ method: getOrHead, url: '/list', handler: (_request, reply) => this._list(reply) });
+    app.post('/delete', (request, reply) => this._delete(request, reply, onFileDeleted));
+    app.route<{ Params: { file: string } }>({
+      method: getOrHead,
+      url: '/uploads/:file',
+      handler: (request, reply) => this._serveFile(request.params.file, request.method === 'HEAD', reply),
+    });
+    return app;
+  }
+
+  private _admit<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._admission.then(step);
+    this._admission = run.catch(() => {});
+    return run;
+  }
+
+  private async _upload(request: FastifyRequest, reply: FastifyReply, onFileUploaded: Callback) {
+    const folder = this._uploadsDir();
+    const header = request.headers['x-filename'];
+    const extension = _getExtension(Array.isArray(header) ? header.join(', ') : (header ?? ''));
+    let name: string | null = null;
+    try {
+      const stored = await this._admit(async () => {
+        await mkdir(folder, { recursive: true });
+        await evictOldest(folder);
+        return createStoredFile(folder, this._now(), extension);
+      });
+      name = stored.name;
+      await receiveBody(request.raw, stored.handle.createWriteStream(), MAX_UPLOAD_BYTES, this._bodyIdleMs);
+    } catch (error) {
+      if (name !== null) await rm(join(folder, name), { force: true }).catch(() => {});
+      if (error instanceof BodyTooLarge) {
+        discardRest(request.raw);
+        return corsAnswer(reply, 413, 'File too large');
+      }
+      this._log(`UPLOAD ERROR: ${errorText(error)}`);
+      return corsAnswer(reply, 500, '{"status":"error"}');
+    }
+    const path = join(folder, name);
+    try {
+      onFileUploaded(path);
+    } catch (error) {
+      this._log(`UPLOAD ERROR: ${errorText(error)}`);
+    }
+    const ip = (await this.getLocalIp()) ?? request.socket.localAddress ?? '';
+    // With port 0 (tests) the port the request arrived on is the one that works.
+    const port = this.port !== 0 ? this.port : request.socket.localPort;
+    const url = `http://${hostForUrl(ip)}:${port}/uploads/${encodeURIComponent(name)}`;
+    return corsAnswer(reply, 200, JSON.stringify({ status: 'ok', file: name, url }));
+  }
+
+  private async _list(reply: FastifyReply) {
+    let names: string[] = [];
+    try {
+      const entries = await readdir(this._uploadsDir(), { withFileTypes: true });
+      names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    } catch (error) {
+      if (fsCode(error) !== 'ENOENT') throw error;
+    }
+    return corsAnswer(reply, 200, JSON.stringify(names));
+  }
+
+  private async _delete(request: FastifyRequest, reply: FastifyReply, onFileDeleted: Callback) {
+    const folder = this._uploadsDir();
+    try {
+      const collector = new Collector();
+      await receiveBody(request.raw, collector, MAX_DELETE_BODY_BYTES, this._bodyIdleMs);
+      const data: unknown = JSON.parse(collector.text());
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new Error('the body is not a JSON object');
+      }
+      const name = (data as { path?: unknown }).path;
+      if (typeof name !== 'string') {
+        return corsAnswer(reply, 400, 'Missing file name');
+      }
+      const path = join(folder, name);
+      if (isPlainName(name) && (await this._deleteFile(path))) {
+        onFileDeleted(path);
+        this._log(`Deleted: ${path}`);
+      } else {
+        this._log(`File not found: ${printable(`${folder}/${name}`)}`);
+      }
+      return corsAnswer(reply, 200, '{"status":"deleted"}');
+    } catch (error) {
+      if (error instanceof BodyTooLarge) discardRest(request.raw);
+      this._log(`DELETE ERROR: ${errorText(error)}`);
+      return corsAnswer(reply, 500, 'Delete error');
+    }
+  }
+
+  /** Deletes a regular file; false when there is none of that name (a folder or link is not touched). */
+  private async _deleteFile(path: string): Promise<boolean> {
+    const missing = (error: unknown) => ['ENOENT', 'ENAMETOOLONG', 'ENOTDIR'].includes(fsCode(error) ?? '');
+    try {
+      if (!(await lstat(path)).isFile()) return false;
+      await unlink(path);
+      return true;
+    } catch (error) {
+      if (missing(error)) return false;
+      throw error;
+    }
+  }
+
+  private async _serveFile(name: string, headOnly: boolean, reply: FastifyReply) {
+    if (!isPlainName(name)) return notFound(reply);
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      // O_NOFOLLOW: a link in the folder is not followed out of it.
+      handle = await open(join(this._uploadsDir(), name), constants.O_RDONLY | constants.O_NOFOLLOW);
+    } catch {
+      return notFound(reply);
+    }
+    const stats = await handle.stat().catch(() => null);
+    if (!stats?.isFile()) {
+      await handle.close();
+      return notFound(reply);
+    }
+    reply
+      .code(200)
+      .header('content-type', _getMime(name))
+      .header('access-control-allow-origin', '*')
+      .header('content-length', String(stats.size));
+    if (headOnly) {
+      await handle.close();
+      return reply.send();
+    }
+    return reply.send(handle.createReadStream());
+  }
+}
+
+/** An answer with the common header set; a Buffer body keeps the content type exactly as set. */
+function corsAnswer(reply: FastifyReply, status: number, body: string) {
+  return reply.code(status).headers(_corsHeaders).send(Buffer.from(body));
+}
+
+function routeNotFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Route not found');
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}
