@@ -1,0 +1,51 @@
+// Snack-bar notices: one short text at the bottom of the screen above every route. A notice is not
+// a route, so navigating back leaves it alone; a new notice replaces the one showing.
+
+import { type ComponentChildren, createContext, type VNode } from 'preact';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { SnackBar } from './types.ts';
+
+const SnackBarContext = createContext<SnackBar | null>(null);
+
+interface Notice {
+  id: number;
+  text: string;
+}
+
+/** Provides `useSnackBar` to its children and draws the current notice over them. */
+export function SnackBarHost(props: { children?: ComponentChildren }): VNode {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const snackBar = useMemo<SnackBar>(() => {
+    let shown = 0;
+    return {
+      show(text, durationMs) {
+        clearTimeout(timer.current);
+        shown += 1;
+        setNotice({ id: shown, text });
+        timer.current = setTimeout(() => setNotice(null), durationMs);
+      },
+    };
+  }, []);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  return (
+    <SnackBarContext value={snackBar}>
+      {props.children}
+      {notice && (
+        // The key restarts the slide-in animation for each new notice.
+        <div key={notice.id} class="snack-bar" role="status">
+          {notice.text}
+        </div>
+      )}
+    </SnackBarContext>
+  );
+}
+
+export function useSnackBar(): SnackBar {
+  const snackBar = useContext(SnackBarContext);
+  if (!snackBar) throw new Error('useSnackBar needs an AppNavigator above it');
+  return snackBar;
+}
