@@ -1,0 +1,194 @@
+// The app's end of the bridge: one WebSocket to the host with typed calls both ways (birpc, JSON).
+// It reconnects with backoff, holds calls made meanwhile for a while, and reloads the page when the
+// host it reconnects to is a new run.
+
+import { type BirpcReturn, createBirpc } from 'birpc';
+import type { AppApi, HostApi } from '../../shared/bridge.ts';
+
+/** What this side implements: each call may answer at once or later. */
+export type Served<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+};
+
+/** What this side calls on the host: every call answers later. */
+export type Remote<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/** The part of the browser's WebSocket the client uses. */
+export interface BridgeSocket {
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: (() => void) | null;
+  onerror: (() => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export const BRIDGE_CLOSED = 'Bridge closed';
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 5000;
+/** How long a call made while the host is away waits for the next connection. */
+const CALL_WAIT_MS = 10_000;
+
+interface WireMessage {
+  e?: unknown;
+}
+
+export function serializeMessage(message: WireMessage): string {
+  if (message.e === undefined) return JSON.stringify(message);
+  const error = message.e;
+  const plain =
+    error instanceof Error
+      ? { name: error.name, message: error.message }
+      : { name: 'Error', message: String(error) };
+  return JSON.stringify({ ...message, e: plain });
+}
+
+export function deserializeMessage(text: unknown): WireMessage {
+  const message = JSON.parse(String(text)) as WireMessage;
+  if (message?.e !== undefined) {
+    const { name, message: text } = message.e as { name?: unknown; message?: unknown };
+    const error = new Error(typeof text === 'string' ? text : 'The host failed without a message.');
+    if (typeof name === 'string') error.name = name;
+    message.e = error;
+  }
+  return message;
+}
+
+type Rpc = BirpcReturn<HostApi, Served<AppApi>>;
+
+interface Waiter {
+  resolve(rpc: Rpc): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface BridgeClientOptions {
+  /** ws(s)://<host>/bridge */
+  url: string;
+  /** The app's side of the contract. */
+  serve: Served<AppApi>;
+  createSocket?: (url: string) => BridgeSocket;
+  /** The host reconnected to is a new run: the page must start again. */
+  onHostRestart?: () => void;
+}
+
+export class BridgeClient {
+  /** The host's calls; made while disconnected, they wait for the next connection. */
+  readonly host: Remote<HostApi>;
+  private readonly _createSocket: (url: string) => BridgeSocket;
+  private readonly _onHostRestart: () => void;
+  private _rpc: Rpc | null = null;
+  private _bootId: string | null = null;
+  private _retryMs = FIRST_RETRY_MS;
+  private readonly _waiters = new Set<Waiter>();
+  private readonly _reconnectListeners = new Set<() => void>();
+  private _firstConnection: Promise<void> | null = null;
+  private _connected: (() => void) | null = null;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this._createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as BridgeSocket);
+    this._onHostRestart = options.onHostRestart ?? (() => location.reload());
+    this.host = new Proxy({} as Remote<HostApi>, {
+      get: (_target, method) =>
+        typeof method === 'string' && method !== 'then'
+          ? (...args: unknown[]) => this._call(method, args)
+          : undefined,
+    });
+  }
+
+  /** Opens the bridge; resolves once the first connection is up (it keeps trying until then). */
+  connect(): Promise<void> {
+    this._firstConnection ??= new Promise<void>((resolve) => {
+      this._connected = resolve;
+      this._open();
+    });
+    return this._firstConnection;
+  }
+
+  /** Sends a call without waiting for its answer; dropped while the host is away. */
+  notify<K extends keyof HostApi>(method: K, ...args: Parameters<HostApi[K]>): void {
+    this._rpc?.$callRaw({ method, args, event: true }).catch(() => {});
+  }
+
+  /** Runs after every reconnection to the same host run; returns the function that unsubscribes. */
+  onReconnect(listener: () => void): () => void {
+    this._reconnectListeners.add(listener);
+    return () => this._reconnectListeners.delete(listener);
+  }
+
+  private async _call(method: string, args: unknown[]): Promise<unknown> {
+    const rpc = this._rpc ?? (await this._nextConnection());
+    return rpc.$callRaw({ method, args });
+  }
+
+  private _nextConnection(): Promise<Rpc> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this._waiters.delete(waiter);
+          reject(new Error(`${BRIDGE_CLOSED}: the host did not answer for ${CALL_WAIT_MS / 1000} s.`));
+        }, CALL_WAIT_MS),
+      };
+      this._waiters.add(waiter);
+    });
+  }
+
+  private _open(): void {
+    const socket = this._createSocket(this.options.url);
+    let rpc: Rpc | null = null;
+    socket.onopen = () => {
+      rpc = createBirpc<HostApi, Served<AppApi>>(this.options.serve, {
+        post: (text: string) => socket.send(text),
+        on: (receive) => {
+          socket.onmessage = (event) => receive(event.data);
+        },
+        serialize: serializeMessage,
+        deserialize: deserializeMessage,
+        resolver: (name, fn) => (Object.hasOwn(this.options.serve, name) ? fn : undefined),
+        onGeneralError: (error) => {
+          console.warn(`⚠ Bridge message dropped: ${error.message}`);
+          return true;
+        },
+      });
+      void this._greet(rpc, socket);
+    };
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      rpc?.$close(new Error(BRIDGE_CLOSED));
+      if (this._rpc === rpc) this._rpc = null;
+      setTimeout(() => this._open(), this._retryMs);
+      this._retryMs = Math.min(this._retryMs * 2, MAX_RETRY_MS);
+    };
+  }
+
+  /** The first call of every connection: it tells whether the host is still the same run. */
+  private async _greet(rpc: Rpc, socket: BridgeSocket): Promise<void> {
+    let bootId: string;
+    try {
+      ({ bootId } = await rpc.hello());
+    } catch {
+      socket.close();
+      return;
+    }
+    if (this._bootId !== null && bootId !== this._bootId) {
+      this._onHostRestart();
+      return;
+    }
+    const reconnected = this._bootId !== null;
+    this._bootId = bootId;
+    this._rpc = rpc;
+    this._retryMs = FIRST_RETRY_MS;
+    for (const waiter of this._waiters) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(rpc);
+    }
+    this._waiters.clear();
+    this._connected?.();
+    this._connected = null;
+    if (reconnected) for (const listener of this._reconnectListeners) listener();
+  }
+}

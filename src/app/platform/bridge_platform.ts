@@ -1,0 +1,151 @@
+// The production platform: every service the screens use, served by the host over the bridge, plus
+// the browser's own video, picture and lifecycle services.
+
+import type { HostApi } from '../../shared/bridge.ts';
+import { BRIDGE_ROUTE, FILE_ROUTE } from '../../shared/bridge.ts';
+import { createPageLifecycle } from '../toolkit/lifecycle.ts';
+import { BridgeClient, type Remote } from './bridge_client.ts';
+import { BridgeDeviceSettings } from './device_settings.ts';
+import { BrowserImageCache } from './image_cache.ts';
+import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';
+import type { LocalServerController, Platform } from './platform.ts';
+import { HtmlVideoPlayer } from './video_player.ts';
+
+export function fileUrl(path: string): string {
+  return `${FILE_ROUTE}?path=${encodeURIComponent(path)}`;
+}
+
+type UploadServerCalls = Pick<Remote<HostApi>, 'uploadServerStart' | 'uploadServerStop' | 'getLocalIp'>;
+
+/**
+ * The page has one upload server on the host; the player page that started it last owns it and gets
+ * its callbacks. A page that took over from an older one is not stopped by the older one's teardown.
+ */
+export class UploadServerOwner {
+  /** The server whose callbacks the host's upload events reach. */
+  owner: BridgeLocalServer | null = null;
+
+  constructor(
+    private readonly host: UploadServerCalls,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  create(port: number): LocalServerController {
+    return new BridgeLocalServer(port, this.host, this);
+  }
+
+  fileUploaded(path: string): void {
+    this.owner?.callbacks?.onFileUploaded(path);
+  }
+
+  fileDeleted(path: string): void {
+    this.owner?.callbacks?.onFileDeleted(path);
+  }
+
+  /** The host stops a page's server when its socket drops; a page still in local mode gets it back. */
+  restart(): void {
+    const owner = this.owner;
+    if (!owner) return;
+    this.host
+      .uploadServerStart(owner.port)
+      .catch((error: Error) =>
+        this.log(`❌ Upload server not restarted after reconnecting: ${error.message}`),
+      );
+  }
+
+  stop(server: BridgeLocalServer): void {
+    if (this.owner !== server) return;
+    this.owner = null;
+    this.host.uploadServerStop().catch((error: Error) => this.log(`⚠ Upload server stop: ${error.message}`));
+  }
+}
+
+interface UploadCallbacks {
+  onFileUploaded(path: string): void;
+  onFileDeleted(path: string): void;
+}
+
+class BridgeLocalServer implements LocalServerController {
+  callbacks: UploadCallbacks | null = null;
+  private _started: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly port: number,
+    private readonly host: UploadServerCalls,
+    private readonly slot: UploadServerOwner,
+  ) {}
+
+  /** While started, a further start keeps the first callbacks. */
+  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void> {
+    if (this.slot.owner === this) return this._started;
+    this.callbacks = { onFileUploaded, onFileDeleted };
+    this.slot.owner = this;
+    this._started = this.host.uploadServerStart(this.port).catch((error: unknown) => {
+      if (this.slot.owner === this) this.slot.owner = null;
+      throw error;
+    });
+    return this._started;
+  }
+
+  stopServer(): void {
+    this.slot.stop(this);
+  }
+
+  getLocalIp(): Promise<string | null> {
+    return this.host.getLocalIp();
+  }
+}
+
+/** Connects to the host that served this page; resolves once the bridge is up. */
+export async function connectBridgePlatform(): Promise<Platform> {
+  const handlers = new MethodCallHandlers();
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  const client = new BridgeClient({
+    url: `${scheme}://${location.host}${BRIDGE_ROUTE}`,
+    serve: {
+      invokeMethod: (channel, method, args) => handlers.dispatch(channel, method, args),
+      fileUploaded: (path) => uploadServer.fileUploaded(path),
+      fileDeleted: (path) => uploadServer.fileDeleted(path),
+    },
+  });
+  const { host } = client;
+  const log = (line: string) => {
+    console.log(line);
+    client.notify('log', line);
+  };
+  const uploadServer = new UploadServerOwner(host, log);
+  client.onReconnect(() => uploadServer.restart());
+  await client.connect();
+
+  return {
+    settings: new BridgeDeviceSettings(host),
+    openDatabase: () => ({
+      playlists: () => host.libraryPlaylists(),
+      getPlaylistItems: (playlistId) => host.libraryPlaylistItems(playlistId),
+      replacePlaylistFromUsb: (paths) => host.libraryReplaceFromUsb(paths),
+    }),
+    importFromUsb: () => host.importFromUsb(),
+    uploads: {
+      ensure: () => host.uploadsEnsureFolder(),
+      list: () => host.uploadsList(),
+      exists: (paths) => host.filesExist(paths),
+    },
+    createLocalServer: (port) => uploadServer.create(port),
+    permissions: {
+      apiLevel: () => host.apiLevel(),
+      status: (permission) => host.permissionStatus(permission),
+      request: (permission) => host.permissionRequest(permission),
+      openAppSettings: () => host.openAppSettings(),
+    },
+    channel: (name) => new BridgeMethodChannel(name, host, handlers),
+    system: {
+      setPreferredOrientation: (orientation) => host.setPreferredOrientation(orientation),
+      setImmersiveSticky: () => host.setImmersiveSticky(),
+    },
+    lifecycle: createPageLifecycle(),
+    imageCache: new BrowserImageCache(fileUrl),
+    createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path)),
+    fileUrl,
+    log,
+  };
+}

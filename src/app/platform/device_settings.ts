@@ -1,0 +1,55 @@
+// The device settings store as the app sees it: typed reads and writes of the host's store.
+
+import type { HostApi, SettingValue } from '../../shared/bridge.ts';
+import type { Remote } from './bridge_client.ts';
+import type { DeviceSettings } from './platform.ts';
+
+type SettingsCalls = Pick<
+  Remote<HostApi>,
+  'settingsGet' | 'settingsSet' | 'settingsRemove' | 'settingsClear'
+>;
+
+export class BridgeDeviceSettings implements DeviceSettings {
+  constructor(private readonly host: SettingsCalls) {}
+
+  /** The stored value when it has the asked type; null otherwise. */
+  private async _get<T extends SettingValue>(
+    key: string,
+    isType: (value: SettingValue) => value is T,
+  ): Promise<T | null> {
+    const value = await this.host.settingsGet(key);
+    return value !== null && isType(value) ? value : null;
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this._get(key, (value): value is string => typeof value === 'string');
+  }
+
+  getBool(key: string): Promise<boolean | null> {
+    return this._get(key, (value): value is boolean => typeof value === 'boolean');
+  }
+
+  getInt(key: string): Promise<number | null> {
+    return this._get(key, (value): value is number => Number.isInteger(value));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.host.settingsSet(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.host.settingsSet(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this.host.settingsSet(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.host.settingsRemove(key);
+  }
+
+  clear(): Promise<void> {
+    return this.host.settingsClear();
+  }
+}

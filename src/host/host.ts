@@ -1,0 +1,197 @@
+// The host process put together: folders, settings, the loopback app server with its bridge, the USB
+// watcher and the kiosk browser. Nothing listens before start(), so tests run a host in-process.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { WebSocket } from 'ws';
+import type { AppApi, HostApi } from '../shared/bridge.ts';
+import { AppServer } from './bridge/app_server.ts';
+import { openBridgeRpc, type Remote } from './bridge/rpc.ts';
+import { AppDatabase } from './core/database/app_database.ts';
+import { MediaImportService } from './core/services/media_download_service.ts';
+import { LocalServerController } from './features/player/controller/local_server_controller.ts';
+import { type HostServices, PageSession } from './host_api.ts';
+import type { Host, HostOptions, Log } from './host_options.ts';
+import { packagePath } from './package_root.ts';
+import { KioskBrowser } from './platform/kiosk_browser.ts';
+import { OsNetworkInfo } from './platform/network_info.ts';
+import { OrientationRecorder } from './platform/orientation.ts';
+import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
+import { StoragePermissions } from './platform/permissions.ts';
+import { SettingsStore } from './platform/settings_store.ts';
+import { UsbWatcher } from './platform/usb_watcher.ts';
+
+/** One connected kiosk page: its session and its calls. */
+interface Page {
+  session: PageSession;
+  app: Remote<AppApi>;
+}
+
+/** A started host; stop() runs once however often it is called. */
+interface RunningHost {
+  port: number;
+  kioskUrl: string;
+  stop(): Promise<void>;
+}
+
+function hostServices(
+  options: HostOptions,
+  paths: HostPaths,
+  bootId: string,
+  exitKiosk: () => void,
+): HostServices {
+  const { log } = options;
+  const networkInfo = new OsNetworkInfo();
+  const uploadServer = (port: number) =>
+    new LocalServerController({ port, uploadsDir: () => paths.uploads, networkInfo, log });
+  // Never started: it only answers which address a phone reaches this box on.
+  const addressProbe = uploadServer(0);
+  return {
+    bootId,
+    paths,
+    settings: new SettingsStore(paths.settingsFile, log),
+    permissions: new StoragePermissions({
+      env: options.env,
+      storageDirs: [paths.external, paths.media],
+      log,
+    }),
+    orientation: new OrientationRecorder(join(paths.documents, 'orientation.json'), log),
+    openLibrary: () => new AppDatabase(() => paths.documents),
+    importFromUsb: () => MediaImportService.importFromUsb(async () => paths.external, log),
+    createUploadServer: uploadServer,
+    getLocalIp: () => addressProbe.getLocalIp(),
+    exitKiosk,
+    log,
+  };
+}
+
+/** Runs every step of a shutdown even when one fails, and logs the failures. */
+async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefined][]): Promise<void> {
+  for (const [what, step] of steps) {
+    try {
+      await step();
+    } catch (error) {
+      log(`⚠ Stopping ${what} failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+async function launch(options: HostOptions, exitKiosk: () => void): Promise<RunningHost> {
+  const { log } = options;
+  const paths = resolvePaths(options.home);
+  await prepareHome(paths);
+  const token = randomBytes(32).toString('base64url');
+  const services = hostServices(options, paths, randomUUID(), exitKiosk);
+
+  const pages = new Set<Page>();
+  const sessions = new Set<PageSession>();
+  const connect = (ws: WebSocket) => {
+    const session = new PageSession(services, () => page.app);
+    const page: Page = { session, app: openBridgeRpc<HostApi, AppApi>(ws, session.api, log) };
+    pages.add(page);
+    sessions.add(session);
+    log(`Kiosk page connected (${pages.size} open)`);
+    ws.on('close', () => {
+      pages.delete(page);
+      log(`Kiosk page disconnected (${pages.size} open)`);
+      void session.close().finally(() => sessions.delete(session));
+    });
+  };
+  // Sync events reach the pages open now. A page that opens later lists the media folder itself
+  // when it starts, and a copy still running sends it the next progress event.
+  const usbSync = (method: string, args: unknown) => {
+    for (const page of pages) {
+      page.app
+        .invokeMethod('usb_sync', method, args)
+        .catch((error: Error) => log(`⚠ usb_sync ${method} not delivered: ${error.message}`));
+    }
+  };
+
+  const server = new AppServer({
+    token,
+    appDir: packagePath('dist', 'app'),
+    servedRoots: [paths.media, paths.uploads],
+    log,
+    onBridge: connect,
+  });
+  let port: number;
+  try {
+    port = await server.listen(options.appPort);
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const address = `http://127.0.0.1:${port}/`;
+  const kioskUrl = `${address}?token=${token}`;
+
+  const watcher = new UsbWatcher({
+    roots: options.usbRoots,
+    mediaDir: paths.media,
+    log,
+    listener: {
+      progress: (percent, file) => usbSync('usbSyncProgress', { percent, file }),
+      complete: () => usbSync('usbSyncComplete', null),
+      removed: () => usbSync('usbRemoved', null),
+    },
+  });
+  watcher.start();
+
+  let browser: KioskBrowser | null = null;
+  if (options.browser) {
+    browser = new KioskBrowser({
+      executable: options.browser,
+      url: kioskUrl,
+      profileDir: paths.browserProfile,
+      log,
+      env: options.env,
+    });
+    log(`Opening the kiosk browser at ${address}`);
+    browser.start();
+  }
+
+  let stopped: Promise<void> | null = null;
+  return {
+    port,
+    kioskUrl,
+    stop: () => {
+      stopped ??= runAll(log, [
+        ['the kiosk browser', () => browser?.stop()],
+        ['the USB watcher', () => watcher.stop()],
+        ['the page sessions', () => Promise.all([...sessions].map((session) => session.close()))],
+        ['the app server', () => server.close()],
+      ]);
+      return stopped;
+    },
+  };
+}
+
+export function build(options: HostOptions): Host {
+  let startup: Promise<RunningHost> | null = null;
+  let stopped: Promise<void> | null = null;
+  let endHost!: () => void;
+  const ended = new Promise<void>((resolve) => {
+    endHost = resolve;
+  });
+
+  const stop = (): Promise<void> => {
+    if (!startup) return Promise.resolve();
+    stopped ??= startup.then(
+      (running) => running.stop(),
+      () => {},
+    );
+    return stopped;
+  };
+
+  return {
+    ended,
+    start: async () => {
+      if (startup) throw new Error('This host has been started already.');
+      startup = launch(options, () => {
+        void stop().then(endHost);
+      });
+      const { port, kioskUrl } = await startup;
+      return { port, kioskUrl };
+    },
+    stop,
+  };
+}

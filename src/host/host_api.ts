@@ -1,0 +1,231 @@
+// The host's side of the bridge for one kiosk page: every HostApi call wired to the host services.
+// Each page session owns its own media-library object and upload server and frees both when it ends.
+
+import { mkdir, readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {
+  AppApi,
+  FileEntry,
+  HostApi,
+  PermissionName,
+  PlaylistItemData,
+  PlaylistRow,
+} from '../shared/bridge.ts';
+import { locateServedFile } from './bridge/file_route.ts';
+import { BRIDGE_CLOSED, type Remote, type Served } from './bridge/rpc.ts';
+import type { Log } from './host_options.ts';
+import type { OrientationRecorder } from './platform/orientation.ts';
+import type { HostPaths } from './platform/paths.ts';
+import type { StoragePermissions } from './platform/permissions.ts';
+import type { SettingsStore } from './platform/settings_store.ts';
+
+/** The media library as a page session uses it (`AppDatabase`). */
+export interface Library {
+  selectPlaylists(): Promise<PlaylistRow[]>;
+  getPlaylistItems(playlistId: number): Promise<PlaylistItemData[]>;
+  replacePlaylistFromUsb(paths: string[]): Promise<void>;
+  close(): unknown;
+}
+
+/** The upload server as a page session uses it (`LocalServerController`). */
+export interface UploadServer {
+  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void>;
+  stopServer(): Promise<void>;
+}
+
+/** What the host hands every page session. */
+export interface HostServices {
+  bootId: string;
+  paths: Pick<HostPaths, 'uploads' | 'media'>;
+  settings: Pick<SettingsStore, 'get' | 'set' | 'remove' | 'clear'>;
+  permissions: Pick<StoragePermissions, 'apiLevel' | 'status' | 'request' | 'openAppSettings'>;
+  orientation: Pick<OrientationRecorder, 'set'>;
+  openLibrary(): Library;
+  importFromUsb(): Promise<string[]>;
+  createUploadServer(port: number): UploadServer;
+  getLocalIp(): Promise<string | null>;
+  /** Closes the kiosk browser and ends the host. */
+  exitKiosk(): void;
+  log: Log;
+}
+
+const PERMISSIONS: readonly unknown[] = ['storage', 'manageExternalStorage'] satisfies PermissionName[];
+
+function check(ok: boolean, problem: string): void {
+  if (!ok) throw new TypeError(problem);
+}
+
+function isStringArray(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function checkPermission(permission: unknown): PermissionName {
+  check(PERMISSIONS.includes(permission), `Unknown permission ${JSON.stringify(permission)}.`);
+  return permission as PermissionName;
+}
+
+async function listRegularFiles(folder: string): Promise<FileEntry[] | null> {
+  let entries: import('node:fs').Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const files: FileEntry[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = join(folder, entry.name);
+    try {
+      files.push({ path, modifiedMs: (await stat(path)).mtimeMs });
+    } catch {
+      // Deleted between the listing and the stat: it is not there now.
+    }
+  }
+  return files;
+}
+
+export class PageSession {
+  readonly api: Served<HostApi>;
+  private _library: Library | null = null;
+  private _uploadServer: { port: number; server: UploadServer } | null = null;
+  /** Starts and stops of the upload server run one after the other, so a stop never overtakes a start. */
+  private _serverQueue: Promise<unknown> = Promise.resolve();
+  private _closed: Promise<void> | null = null;
+
+  constructor(
+    private readonly services: HostServices,
+    /** The page's own calls; read at call time because the rpc is made after the session. */
+    private readonly app: () => Remote<AppApi>,
+  ) {
+    const { settings, permissions, paths, log } = services;
+    this.api = {
+      hello: () => ({ bootId: services.bootId }),
+      log: (line) => log(`[app] ${String(line)}`),
+
+      settingsGet: (key) => {
+        check(typeof key === 'string', 'A setting key must be a text.');
+        return settings.get(key);
+      },
+      settingsSet: (key, value) => settings.set(key, value),
+      settingsRemove: (key) => settings.remove(key),
+      settingsClear: () => settings.clear(),
+
+      libraryPlaylists: async () =>
+        (await this._openLibrary().selectPlaylists()).map(({ id, name }) => ({ id, name })),
+      libraryPlaylistItems: async (playlistId) => {
+        check(Number.isSafeInteger(playlistId), 'A playlist id must be an integer.');
+        const items = await this._openLibrary().getPlaylistItems(playlistId);
+        return items.map(({ type, path, duration }) => ({ type, path, duration }));
+      },
+      libraryReplaceFromUsb: (paths) => {
+        check(isStringArray(paths), 'The playlist must be a list of file paths.');
+        return this._openLibrary().replacePlaylistFromUsb(paths);
+      },
+
+      importFromUsb: () => services.importFromUsb(),
+
+      uploadsEnsureFolder: async () => {
+        await mkdir(paths.uploads, { recursive: true });
+        return paths.uploads;
+      },
+      uploadsList: () => listRegularFiles(paths.uploads),
+      filesExist: (candidates) => {
+        check(isStringArray(candidates), 'filesExist takes a list of file paths.');
+        return Promise.all(candidates.map((path) => this._servedFileExists(path)));
+      },
+
+      uploadServerStart: (port) => {
+        check(Number.isInteger(port) && port >= 0 && port <= 65535, `Port ${port} is not a TCP port number.`);
+        return this._queueServer(() => this._startUploadServer(port));
+      },
+      uploadServerStop: () => this._queueServer(() => this._uploadServer?.server.stopServer()),
+      getLocalIp: () => services.getLocalIp(),
+
+      apiLevel: () => permissions.apiLevel(),
+      permissionStatus: (permission) => permissions.status(checkPermission(permission)),
+      permissionRequest: (permission) => permissions.request(checkPermission(permission)),
+      openAppSettings: () => permissions.openAppSettings(),
+
+      setPreferredOrientation: (orientation) => services.orientation.set(orientation),
+      setImmersiveSticky: () =>
+        log('Immersive full screen requested: the kiosk browser is full-screen already'),
+
+      invokeMethod: (channel, method, args) => this._invokeMethod(channel, method, args),
+    };
+  }
+
+  /** Stops this page's upload server and closes its library; later calls are refused. */
+  close(): Promise<void> {
+    this._closed ??= (async () => {
+      await this._queueServer(() => this._uploadServer?.server.stopServer());
+      const library = this._library;
+      this._library = null;
+      await library?.close();
+    })();
+    return this._closed;
+  }
+
+  private _openLibrary(): Library {
+    if (this._closed) throw new Error(BRIDGE_CLOSED);
+    this._library ??= this.services.openLibrary();
+    return this._library;
+  }
+
+  private async _servedFileExists(path: string): Promise<boolean> {
+    const { uploads, media } = this.services.paths;
+    const located = await locateServedFile(path, [uploads, media]);
+    if (located.kind !== 'inside') return false;
+    try {
+      return (await stat(located.realPath)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private _queueServer(operation: () => Promise<void> | undefined): Promise<void> {
+    const run = this._serverQueue.then(operation);
+    this._serverQueue = run.catch(() => {});
+    return run;
+  }
+
+  /** A second start on the same port is the controller's own no-op: the first callbacks stay. */
+  private async _startUploadServer(port: number): Promise<void> {
+    if (this._closed) throw new Error(BRIDGE_CLOSED);
+    if (this._uploadServer && this._uploadServer.port !== port) {
+      await this._uploadServer.server.stopServer();
+      this._uploadServer = null;
+    }
+    this._uploadServer ??= { port, server: this.services.createUploadServer(port) };
+    await this._uploadServer.server.startServer(
+      (path) => this._tellPage('fileUploaded', path),
+      (path) => this._tellPage('fileDeleted', path),
+    );
+  }
+
+  private _tellPage(call: 'fileUploaded' | 'fileDeleted', path: string): void {
+    this.app()
+      [call](path)
+      .catch((error: Error) =>
+        this.services.log(`⚠ Could not tell the page about ${path}: ${error.message}`),
+      );
+  }
+
+  private _invokeMethod(channel: unknown, method: unknown, args: unknown): null {
+    const { log } = this.services;
+    if (channel === 'corvanta/kiosk' && method === 'exitKiosk') {
+      log('Kiosk exit requested: closing the kiosk browser and ending the host');
+      // The answer goes out first; the browser and the bridge close after it.
+      setImmediate(() => this.services.exitKiosk());
+      return null;
+    }
+    if (channel === 'corvanta/boot' && method === 'setLaunchOnBoot') {
+      check(typeof args === 'boolean', 'setLaunchOnBoot takes one boolean.');
+      log(`Launch on boot: ${args}`);
+      return null;
+    }
+    throw new Error(
+      `The host has no method ${JSON.stringify(method)} on channel ${JSON.stringify(channel)}.`,
+    );
+  }
+}
