@@ -1,0 +1,39 @@
+// The screen rotation setting: the stored angle every turned screen reads, and the system
+// orientation asked for at the moment a new angle is chosen.
+
+import type { DeviceSettings, Orientation, Platform, SystemUi } from '../../platform/platform.ts';
+
+const ROTATION_KEY = 'video_rotation_degrees';
+
+// biome-ignore lint/complexity/noStaticOnlyClass: services of the app are classes of static operations
+export class RotationService {
+  /** The stored angle in degrees, taken as stored (no range check); 0 when nothing is stored. */
+  static async getRotation(settings: DeviceSettings): Promise<number> {
+    return (await settings.getInt(ROTATION_KEY)) ?? 0;
+  }
+
+  /** Stores the angle, then asks the system for the matching orientation. */
+  static async setRotation(platform: Platform, degrees: number): Promise<void> {
+    await platform.settings.setInt(ROTATION_KEY, degrees);
+    await RotationService._applySystemRotation(platform.system, degrees);
+  }
+
+  /** Allows only the one system orientation the angle maps to. */
+  static async _applySystemRotation(system: SystemUi, degrees: number): Promise<void> {
+    await system.setPreferredOrientation(RotationService._degreesToOrientation(degrees));
+  }
+
+  /** 90 → landscape left, 180 → portrait down, 270 → landscape right; anything else, 0 included, portrait up. */
+  static _degreesToOrientation(degrees: number): Orientation {
+    switch (degrees) {
+      case 90:
+        return 'landscapeLeft';
+      case 180:
+        return 'portraitDown';
+      case 270:
+        return 'landscapeRight';
+      default:
+        return 'portraitUp';
+    }
+  }
+}

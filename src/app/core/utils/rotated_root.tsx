@@ -1,0 +1,49 @@
+// Turns a screen's whole content by the stored angle: at 90 and 270 degrees the content is laid out
+// for the window's swapped width and height, then turned clockwise about its centre to fill it.
+
+import type { ComponentChildren, VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+const currentSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+/** The size of the app's window, following resizes. */
+export function useWindowSize(): WindowSize {
+  const [size, setSize] = useState(currentSize);
+  useEffect(() => {
+    const onResize = () => setSize(currentSize());
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function RotatedRoot(props: { angle: number; children?: ComponentChildren }): VNode {
+  const { width, height } = useWindowSize();
+  const { angle } = props;
+  const swapped = angle === 90 || angle === 270;
+  const boxWidth = swapped ? height : width;
+  const boxHeight = swapped ? width : height;
+  return (
+    <div class="rotated-root">
+      <div
+        class="rotated-root__box"
+        style={{
+          width: `${boxWidth}px`,
+          height: `${boxHeight}px`,
+          left: `${(width - boxWidth) / 2}px`,
+          top: `${(height - boxHeight) / 2}px`,
+          // Kept at 0 degrees too, so that fixed-position overlays inside are placed in the box at every angle.
+          transform: `rotate(${angle}deg)`,
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
