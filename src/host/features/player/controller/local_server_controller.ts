@@ -25,6 +25,8 @@ const BODY_IDLE_MS = 30_000;
 /** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
 const DISCARD_MS = 10_000;
 const MAX_EXTENSION_LENGTH = 16;
+/** Body bytes an upload may hold while the disk catches up: enough to batch writes, bounded per upload. */
+const WRITE_BUFFER_BYTES = 256 * 1024;
 
 /** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
 const _corsHeaders = {
@@ -374,7 +376,12 @@ export class LocalServerController {
         return createStoredFile(folder, this._now(), extension);
       });
       name = stored.name;
-      await receiveBody(request.raw, stored.handle.createWriteStream(), MAX_UPLOAD_BYTES, this._bodyIdleMs);
+      await receiveBody(
+        request.raw,
+        stored.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }),
+        MAX_UPLOAD_BYTES,
+        this._bodyIdleMs,
+      );
     } catch (error) {
       if (name !== null) await rm(join(folder, name), { force: true }).catch(() => {});
       if (error instanceof BodyTooLarge) {
