@@ -147,10 +147,21 @@ export class BridgeClient {
           socket.onmessage = (event) => receive(event.data);
         },
         serialize: serializeMessage,
-        deserialize: deserializeMessage,
+        deserialize: (text: unknown) => {
+          try {
+            return deserializeMessage(text);
+          } catch (error) {
+            // Read as an answer to no call, which birpc ignores.
+            console.warn(`⚠ Bridge message dropped: ${(error as Error).message}`);
+            return {};
+          }
+        },
         resolver: (name, fn) => (Object.hasOwn(this.options.serve, name) ? fn : undefined),
-        onGeneralError: (error) => {
-          console.warn(`⚠ Bridge message dropped: ${error.message}`);
+        // With a method name it is an answer that could not be sent; without one, a call of ours that
+        // failed, which must reach its caller.
+        onGeneralError: (error, method) => {
+          if (method === undefined) return false;
+          console.warn(`⚠ Bridge answer to ${method} not sent: ${error.message}`);
           return true;
         },
       });

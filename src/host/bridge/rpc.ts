@@ -56,11 +56,22 @@ export function openBridgeRpc<Local extends object, RemoteApi extends object>(
       });
     },
     serialize: serializeMessage,
-    deserialize: deserializeMessage,
+    deserialize: (text: string) => {
+      try {
+        return deserializeMessage(text);
+      } catch (error) {
+        // Read as an answer to no call, which birpc ignores.
+        log(`⚠ Bridge message dropped: ${(error as Error).message}`);
+        return {};
+      }
+    },
     // Only the calls of the contract: nothing reachable through the object's prototype.
     resolver: (name, fn) => (Object.hasOwn(local, name) ? fn : undefined),
-    onGeneralError: (error) => {
-      log(`⚠ Bridge message dropped: ${error.message}`);
+    // With a method name it is an answer that could not be sent; without one, a call of ours that
+    // failed, which must reach its caller.
+    onGeneralError: (error, method) => {
+      if (method === undefined) return false;
+      log(`⚠ Bridge answer to ${method} not sent: ${error.message}`);
       return true;
     },
   });

@@ -1,0 +1,279 @@
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
+import { openBridgeRpc, type Remote, type Served } from './bridge/rpc.ts';
+import { build } from './host.ts';
+import type { Host } from './host_options.ts';
+import type { UsbSyncListener } from './platform/usb_watcher.ts';
+
+// The USB watcher and the upload server are stood in for: the test fires drive events itself and
+// checks which page's upload server runs, without binding a LAN port.
+const stubs = vi.hoisted(() => ({
+  watchers: [] as { listener: UsbSyncListener; stopped: boolean }[],
+  uploadServers: [] as {
+    port: number;
+    running: boolean;
+    onUploaded: ((path: string) => void) | null;
+  }[],
+}));
+
+vi.mock('./platform/usb_watcher.ts', () => ({
+  UsbWatcher: class {
+    listener: UsbSyncListener;
+    stopped = false;
+    constructor(opts: { listener: UsbSyncListener }) {
+      this.listener = opts.listener;
+      stubs.watchers.push(this);
+    }
+    start() {}
+    async stop() {
+      this.stopped = true;
+    }
+  },
+}));
+
+vi.mock('./features/player/controller/local_server_controller.ts', () => ({
+  LocalServerController: class {
+    port: number;
+    running = false;
+    onUploaded: ((path: string) => void) | null = null;
+    constructor(opts: { port: number }) {
+      this.port = opts.port;
+      stubs.uploadServers.push(this);
+    }
+    async startServer(onUploaded: (path: string) => void) {
+      if (this.running) return;
+      this.running = true;
+      this.onUploaded = onUploaded;
+    }
+    async stopServer() {
+      this.running = false;
+    }
+    async getLocalIp() {
+      return '192.168.1.20';
+    }
+  },
+}));
+
+interface Page {
+  ws: WebSocket;
+  host: Remote<HostApi>;
+  calls: unknown[][];
+}
+
+let home: string;
+let host: Host;
+let port: number;
+let kioskUrl: string;
+const lines: string[] = [];
+
+function options(overrides: Partial<Parameters<typeof build>[0]> = {}) {
+  return {
+    home,
+    appPort: 0,
+    browser: null,
+    usbRoots: [],
+    env: {},
+    log: (line: string) => lines.push(line),
+    ...overrides,
+  };
+}
+
+async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => null): Promise<Page> {
+  const token = new URL(kioskUrl).searchParams.get('token');
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+    headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: `http://127.0.0.1:${port}` },
+  });
+  await once(ws, 'open');
+  const calls: unknown[][] = [];
+  const app: Served<AppApi> = {
+    invokeMethod: (...args) => {
+      calls.push(['invokeMethod', ...args]);
+      return invokeMethod(...args);
+    },
+    fileUploaded: (path) => void calls.push(['fileUploaded', path]),
+    fileDeleted: (path) => void calls.push(['fileDeleted', path]),
+  };
+  return { ws, host: openBridgeRpc<AppApi, HostApi>(ws, app, () => {}), calls };
+}
+
+async function closePage(page: Page): Promise<void> {
+  page.ws.terminate();
+  await once(page.ws, 'close');
+}
+
+const pageServers = () => stubs.uploadServers.filter((server) => server.port === 8080);
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'corvanta-host-'));
+  lines.length = 0;
+  stubs.watchers.length = 0;
+  stubs.uploadServers.length = 0;
+  host = build(options());
+  ({ port, kioskUrl } = await host.start());
+});
+
+afterEach(async () => {
+  await host.stop();
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('start', () => {
+  it('listens on loopback and hands out the kiosk address with a fresh token, which it never logs', async () => {
+    expect(kioskUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]{43}$`));
+    const page = await openPage();
+    await page.host.log('hello from the page');
+    await vi.waitFor(() => expect(lines).toContain('[app] hello from the page'));
+    expect(lines.join('\n')).not.toContain(new URL(kioskUrl).searchParams.get('token'));
+    await closePage(page);
+  });
+
+  it('refuses a port in use and an unwritable home, each with one sentence', async () => {
+    const blocker: Server = createServer();
+    blocker.listen(0, '127.0.0.1');
+    await once(blocker, 'listening');
+    const taken = (blocker.address() as { port: number }).port;
+    await expect(build(options({ appPort: taken })).start()).rejects.toThrow(
+      `Port ${taken} is already in use.`,
+    );
+    blocker.close();
+    await writeFile(join(home, 'a-file'), '');
+    await expect(build(options({ home: join(home, 'a-file', 'home') })).start()).rejects.toThrow(
+      /^Cannot write the folder .*a-file\/home: a file stands where a folder should be\.$/,
+    );
+  });
+
+  it('stops once however often stop() is called, and frees the port', async () => {
+    await Promise.all([host.stop(), host.stop()]);
+    await host.stop();
+    expect(stubs.watchers[0].stopped).toBe(true);
+    const again = createServer().listen(port, '127.0.0.1');
+    await once(again, 'listening');
+    again.close();
+  });
+});
+
+describe('the bridge', () => {
+  it('carries settings both ways, with the store’s refusal arriving as an Error with its sentence', async () => {
+    const page = await openPage();
+    expect(await page.host.hello()).toEqual({ bootId: expect.any(String) });
+    await page.host.settingsSet('playback_mode', 'local');
+    expect(await page.host.settingsGet('playback_mode')).toBe('local');
+    const refusal = await page.host.settingsSet('exit_pin', '12').catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toMatch(/exit_pin/);
+    expect(await page.host.settingsGet('exit_pin')).toBeNull();
+    await closePage(page);
+  });
+
+  it('forwards the USB watcher’s events to every open page as usb_sync calls', async () => {
+    const [first, second] = [await openPage(), await openPage()];
+    const { listener } = stubs.watchers[0];
+    listener.progress(40, '3.mp4');
+    listener.complete();
+    listener.removed();
+    const expected = [
+      ['invokeMethod', 'usb_sync', 'usbSyncProgress', { percent: 40, file: '3.mp4' }],
+      ['invokeMethod', 'usb_sync', 'usbSyncComplete', null],
+      ['invokeMethod', 'usb_sync', 'usbRemoved', null],
+    ];
+    await vi.waitFor(() => expect(first.calls).toEqual(expected));
+    await vi.waitFor(() => expect(second.calls).toEqual(expected));
+    await Promise.all([closePage(first), closePage(second)]);
+  });
+
+  it('answers the native channels and refuses unknown methods clearly', async () => {
+    const page = await openPage();
+    expect(await page.host.invokeMethod('corvanta/boot', 'setLaunchOnBoot', true)).toBeNull();
+    expect(lines).toContain('Launch on boot: true');
+    await expect(page.host.invokeMethod('corvanta/kiosk', 'reboot', null)).rejects.toThrow(
+      'The host has no method "reboot" on channel "corvanta/kiosk".',
+    );
+    await closePage(page);
+  });
+
+  it('answers exitKiosk first, then stops everything and ends', async () => {
+    const page = await openPage();
+    expect(await page.host.invokeMethod('corvanta/kiosk', 'exitKiosk', null)).toBeNull();
+    await host.ended;
+    expect(stubs.watchers[0].stopped).toBe(true);
+    await expect(openPage()).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('checks the paths a page asks about and lists the uploads folder', async () => {
+    const page = await openPage();
+    const uploads = await page.host.uploadsEnsureFolder();
+    expect(await page.host.uploadsList()).toEqual([]);
+    await writeFile(join(uploads, '1700000000000.jpg'), 'jpeg');
+    await mkdir(join(home, 'external', 'media'), { recursive: true });
+    await writeFile(join(home, 'external', 'media', '1.jpg'), 'jpeg');
+    await writeFile(join(home, 'secret.txt'), 'secret');
+    expect(await page.host.uploadsList()).toEqual([
+      { path: join(uploads, '1700000000000.jpg'), modifiedMs: expect.any(Number) },
+    ]);
+    expect(
+      await page.host.filesExist([
+        join(uploads, '1700000000000.jpg'),
+        join(home, 'external', 'media', '1.jpg'),
+        join(home, 'external', 'media', '..', '..', 'secret.txt'),
+        join(uploads, 'gone.jpg'),
+      ]),
+    ).toEqual([true, true, false, false]);
+    await closePage(page);
+  });
+
+  it('serves the library as plain rows', async () => {
+    const page = await openPage();
+    const picture = join(home, 'external', 'media', '1.jpg');
+    await mkdir(join(home, 'external', 'media'), { recursive: true });
+    await writeFile(picture, 'jpeg');
+    expect(await page.host.libraryPlaylists()).toEqual([]);
+    await page.host.libraryReplaceFromUsb([picture]);
+    const [playlist] = await page.host.libraryPlaylists();
+    expect(Object.keys(playlist).sort()).toEqual(['id', 'name']);
+    expect(await page.host.libraryPlaylistItems(playlist.id)).toEqual([
+      { type: 'image', path: picture, duration: 10 },
+    ]);
+    await closePage(page);
+  });
+});
+
+describe('page sessions', () => {
+  it('give each page its own upload server, whose events reach only that page', async () => {
+    const [first, second] = [await openPage(), await openPage()];
+    await first.host.uploadServerStart(8080);
+    await first.host.uploadServerStart(8080);
+    await second.host.uploadServerStart(8080);
+    const [firstServer, secondServer] = pageServers();
+    expect(pageServers()).toHaveLength(2);
+    firstServer.onUploaded?.('/uploads/1.jpg');
+    await vi.waitFor(() => expect(first.calls).toEqual([['fileUploaded', '/uploads/1.jpg']]));
+    expect(second.calls).toEqual([]);
+    await first.host.uploadServerStop();
+    expect(firstServer.running).toBe(false);
+    expect(secondServer.running).toBe(true);
+    await Promise.all([closePage(first), closePage(second)]);
+  });
+
+  it('when a page’s socket drops, stop its upload server and reject the calls still waiting on it', async () => {
+    const kept = await openPage();
+    const dropped = await openPage(() => new Promise(() => {}));
+    await kept.host.uploadServerStart(8080);
+    await dropped.host.uploadServerStart(8080);
+    const [keptServer, droppedServer] = pageServers();
+    stubs.watchers[0].listener.complete();
+    await vi.waitFor(() => expect(dropped.calls).toHaveLength(1));
+    await closePage(dropped);
+    await vi.waitFor(() => expect(droppedServer.running).toBe(false));
+    expect(keptServer.running).toBe(true);
+    await vi.waitFor(() =>
+      expect(lines).toContain('⚠ usb_sync usbSyncComplete not delivered: Bridge closed'),
+    );
+    await closePage(kept);
+  });
+});
