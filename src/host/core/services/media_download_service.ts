@@ -52,7 +52,7 @@ export class MediaImportService {
       log('⚠️ Media directory empty');
       return [];
     }
-    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    names.sort(); // the default order of strings: code unit by code unit
     log(`✅ Imported ${names.length} media files`);
     return names.map((name) => `${folder}/${name}`);
   }

@@ -1,0 +1,248 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsbWatcher } from './usb_watcher.ts';
+
+let tmp: string;
+let root: string;
+let stage: string;
+let mediaDir: string;
+let watcher: UsbWatcher | null;
+let events: string[];
+let lines: string[];
+let onProgress: (file: string) => void;
+let wake: () => void;
+
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'corvanta-usb-'));
+  root = join(tmp, 'media-root');
+  stage = join(tmp, 'stage');
+  mediaDir = join(tmp, 'external', 'media');
+  mkdirSync(root);
+  mkdirSync(stage);
+  events = [];
+  lines = [];
+  onProgress = () => {};
+  wake = () => {};
+  watcher = null;
+});
+afterEach(async () => {
+  await watcher?.stop();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+function record(event: string): void {
+  events.push(event);
+  wake();
+}
+
+function startWatcher(roots = [root]): void {
+  watcher = new UsbWatcher({
+    roots,
+    mediaDir,
+    log: (line) => lines.push(line),
+    pollMs: 10,
+    listener: {
+      progress: (percent, file) => {
+        record(`progress ${percent} ${file}`);
+        onProgress(file);
+      },
+      complete: () => record('complete'),
+      removed: () => record('removed'),
+    },
+  });
+  watcher.start();
+}
+
+/** Waits until `event` has happened `count` times in all. */
+async function until(event: string, count = 1): Promise<void> {
+  while (events.filter((e) => e === event).length < count) {
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+  }
+}
+
+/** Lets a number of polls pass, for checks that something does not happen. */
+const somePolls = () => new Promise((resolve) => setTimeout(resolve, 80));
+
+/** A drive folder prepared outside the roots, so that it appears whole when plugged in. */
+function stagedDrive(files: Record<string, string>, inner = 'usb0/CORVANTA'): string {
+  const folder = join(stage, inner);
+  mkdirSync(folder, { recursive: true });
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(folder, name), content);
+  return folder;
+}
+
+function plugIn(inner = 'usb0/CORVANTA'): string {
+  const top = inner.split('/')[0];
+  renameSync(join(stage, top), join(root, top));
+  return join(root, inner);
+}
+
+function unplug(inner = 'usb0/CORVANTA'): void {
+  const top = inner.split('/')[0];
+  renameSync(join(root, top), join(stage, top));
+}
+
+function mediaFiles(): string[] {
+  return readdirSync(mediaDir).sort();
+}
+
+describe('UsbWatcher', () => {
+  it.each(['usb0/CORVANTA', 'pi/STICK/corvanta'])(
+    'mirrors the media and ticker of a drive at %s, then reports completion',
+    async (inner) => {
+      mkdirSync(mediaDir, { recursive: true });
+      writeFileSync(join(mediaDir, '.corvanta-sync-left-by-a-crash'), 'half');
+      writeFileSync(join(mediaDir, 'notes.txt'), 'mine');
+      const folder = stagedDrive(
+        { '1.jpg': 'one', 'B.PNG': 'bee', 'clip.Mp4': 'video', 'TICKER.TXT': 'hello', 'readme.doc': 'x' },
+        inner,
+      );
+      mkdirSync(join(folder, 'sub'));
+      writeFileSync(join(folder, 'sub', 'deep.jpg'), 'deep');
+      utimesSync(join(folder, '1.jpg'), new Date('2024-01-02T03:04:05Z'), new Date('2024-01-02T03:04:05Z'));
+      writeFileSync(join(tmp, 'a-file'), '');
+      startWatcher([join(tmp, 'missing-root'), join(tmp, 'a-file'), root]);
+      plugIn(inner);
+
+      await until('complete');
+      expect(events[0]).toMatch(/^progress 0 /);
+      expect(events.at(-1)).toBe('complete');
+      expect(mediaFiles()).toEqual(['1.jpg', 'B.PNG', 'clip.Mp4', 'notes.txt', 'ticker.txt']);
+      expect(readFileSync(join(mediaDir, 'ticker.txt'), 'utf8')).toBe('hello');
+      expect(statSync(join(mediaDir, '1.jpg')).mtime.toISOString()).toBe('2024-01-02T03:04:05.000Z');
+
+      await somePolls();
+      expect(events.filter((e) => e === 'complete')).toHaveLength(1);
+      unplug(inner);
+      await until('removed');
+    },
+  );
+
+  it('on the next appearance copies only what changed and removes what the drive no longer has', async () => {
+    const folder = stagedDrive({ 'a.jpg': 'a', 'b.jpg': 'b', 'c.jpg': 'c', 'ticker.txt': 't' });
+    startWatcher();
+    plugIn();
+    await until('complete');
+    const untouched = statSync(join(mediaDir, 'a.jpg')).ino;
+    unplug();
+    await until('removed');
+
+    writeFileSync(join(folder, 'b.jpg'), 'b, edited');
+    rmSync(join(folder, 'c.jpg'));
+    rmSync(join(folder, 'ticker.txt'));
+    writeFileSync(join(mediaDir, 'operator.txt'), 'kept');
+    plugIn();
+    await until('complete', 2);
+
+    expect(mediaFiles()).toEqual(['a.jpg', 'b.jpg', 'operator.txt']);
+    expect(statSync(join(mediaDir, 'a.jpg')).ino).toBe(untouched);
+    expect(readFileSync(join(mediaDir, 'b.jpg'), 'utf8')).toBe('b, edited');
+    expect(lines).toContain('✅ USB sync complete: 1 copied, 2 removed');
+  });
+
+  it('sends nothing when the drive brings nothing new', async () => {
+    stagedDrive({ 'a.jpg': 'a' });
+    startWatcher();
+    plugIn();
+    await until('complete');
+    unplug();
+    await until('removed');
+    events = [];
+
+    plugIn();
+    await somePolls();
+    expect(events).toEqual([]);
+    expect(lines.at(-1)).toMatch(/^✅ USB media up to date: 1 files from /);
+  });
+
+  it.each([
+    { pulled: true, ending: 'removed' },
+    { pulled: false, ending: 'complete' },
+  ])(
+    'a copy cut off mid-file (drive pulled: $pulled) leaves no partial file and deletes nothing',
+    async ({ pulled, ending }) => {
+      const folder = stagedDrive({ 'a.jpg': 'a', 'b.jpg': 'b' });
+      startWatcher();
+      plugIn();
+      await until('complete');
+      unplug();
+      await until('removed');
+
+      // The drive comes back without b.jpg and with a large new file, whose reads give out part-way.
+      rmSync(join(folder, 'b.jpg'));
+      writeFileSync(join(folder, 'big.mp4'), Buffer.alloc(3 << 20, 1));
+      events = [];
+      onProgress = (file) => {
+        if (file !== 'big.mp4') return;
+        onProgress = () => {};
+        truncateSync(join(root, 'usb0/CORVANTA/big.mp4'), 1000);
+        if (pulled) unplug();
+      };
+      plugIn();
+      await until(ending);
+
+      expect(events).toEqual(['progress 0 big.mp4', ending]);
+      expect(mediaFiles()).toEqual(['a.jpg', 'b.jpg']);
+      expect(readFileSync(join(mediaDir, 'a.jpg'), 'utf8')).toBe('a');
+      if (!pulled) expect(lines.some((l) => l.startsWith('❌ USB copy failed for "big.mp4"'))).toBe(true);
+    },
+  );
+
+  it('stop() cuts off a running copy without leaving a file or sending more events', async () => {
+    const folder = stagedDrive({});
+    writeFileSync(join(folder, 'big.mp4'), Buffer.alloc(8 << 20, 1));
+    let stopping: Promise<void> | null = null;
+    onProgress = () => {
+      stopping ??= watcher!.stop();
+    };
+    startWatcher();
+    plugIn();
+    await until('progress 0 big.mp4');
+    await stopping;
+    await somePolls();
+    expect(events).toEqual(['progress 0 big.mp4']);
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it('copies only safe regular files and follows no link out of the drive folder', async () => {
+    const folder = stagedDrive({
+      'ok.jpg': 'ok',
+      '..jpg': 'dots',
+      '._ok.jpg': 'resource fork',
+      'line\nbreak.jpg': 'control',
+      'bell\u0007.png': 'control',
+    });
+    writeFileSync(join(tmp, 'secret.jpg'), 'outside');
+    symlinkSync(join(tmp, 'secret.jpg'), join(folder, 'escape.jpg'));
+    symlinkSync('../../../secret.jpg', join(folder, 'relative.jpg'));
+    mkdirSync(join(folder, 'pictures'));
+    writeFileSync(join(folder, 'pictures', 'real.jpg'), 'inside');
+    symlinkSync('pictures/real.jpg', join(folder, 'alias.jpg'));
+    mkdirSync(join(folder, 'folder.jpg'));
+    startWatcher();
+    plugIn();
+    await until('complete');
+
+    expect(mediaFiles()).toEqual(['alias.jpg', 'ok.jpg']);
+    expect(readFileSync(join(mediaDir, 'alias.jpg'), 'utf8')).toBe('inside');
+    expect(lines.filter((l) => l.startsWith('⚠️ Skipped unsafe file on USB drive: '))).toHaveLength(6);
+    expect(existsSync(join(dirname(mediaDir), 'secret.jpg'))).toBe(false);
+  });
+});
