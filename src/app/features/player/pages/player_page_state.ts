@@ -563,7 +563,8 @@ export class PlayerPageState extends State {
     }
     this._platform.log(`FINAL DEVICE IP: ${address}`);
     if (!this.mounted) return;
-    const url = `http://${address || FALLBACK_ADDRESS}:${LOCAL_SERVER_PORT}`;
+    // A loopback or unset address is no use to a phone either: the fallback stands in for both.
+    const url = `http://${isUsableAddress(address) ? address : FALLBACK_ADDRESS}:${LOCAL_SERVER_PORT}`;
     this.setState(() => {
       this._serverUrl = url;
       this._platform.log(`✅ FINAL URL: ${url}`);

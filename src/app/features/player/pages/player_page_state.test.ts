@@ -1,0 +1,855 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeNavigator,
+  FakePlatform,
+  FakeSnackBar,
+  type FakeVideoPlayer,
+} from '../../../../test_support/fake_platform.ts';
+import type { PlaylistItemData } from '../../../platform/platform.ts';
+import { PlaybackItem } from '../models/playback_item.ts';
+import { PlayerPageState } from './player_page_state.ts';
+
+let pages: PlayerPageState[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pages = [];
+});
+
+afterEach(() => {
+  for (const page of pages) if (page.mounted) page.dispose();
+  vi.useRealTimers();
+});
+
+function create(configure?: (fake: FakePlatform) => void) {
+  const fake = new FakePlatform();
+  configure?.(fake);
+  const snackBar = new FakeSnackBar();
+  const state = new PlayerPageState(fake, new FakeNavigator(), snackBar);
+  pages.push(state);
+  return { fake, state, snackBar };
+}
+
+async function start(configure?: (fake: FakePlatform) => void) {
+  const page = create(configure);
+  page.state.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+function withLibrary(fake: FakePlatform, rows: PlaylistItemData[]): void {
+  fake.library.playlists = [{ id: 7, name: 'USB Playlist' }];
+  fake.library.items.set(7, rows);
+}
+
+const image = (path: string, duration = 5): PlaylistItemData => ({ type: 'image', path, duration });
+const video = (path: string): PlaylistItemData => ({ type: 'video', path, duration: 0 });
+const paths = (state: PlayerPageState) => state._queue.map((item) => item.path);
+const currentPath = (state: PlayerPageState) => state._currentItem?.path;
+
+describe('start-up and teardown', () => {
+  it('starts its steps in order, then focus and cache limits after the first frame, the ticker at 500 ms', async () => {
+    const { fake, state } = create();
+    const order: string[] = [];
+    const spy = <T extends object>(target: T, method: keyof T & string, name: string = method) => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      vi.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
+        order.push(name);
+        return original(...args);
+      }) as never);
+    };
+    spy(fake, 'openDatabase');
+    spy(fake.lifecycle, 'subscribe');
+    spy(fake.settings, 'getInt', 'rotation');
+    spy(fake.channel('usb_sync'), 'setMethodCallHandler', 'usb_sync');
+    spy(fake.permissions, 'apiLevel', 'permission');
+    spy(fake.settings, 'getString', 'mode');
+    spy(fake.settings, 'getBool', 'ticker_enabled');
+    spy(fake.system, 'setImmersiveSticky', 'immersive');
+    spy(state._focusNode, 'requestFocus', 'focus');
+    spy(fake.imageCache, 'setLimits', 'cacheLimits');
+    spy(state, '_loadTicker', 'ticker');
+
+    state.initState();
+    expect(state._isCheckingPermission).toBe(true);
+    expect(order).toEqual([
+      'openDatabase',
+      'subscribe',
+      'rotation',
+      'usb_sync',
+      'permission',
+      'mode',
+      'ticker_enabled',
+      'immersive',
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order.slice(8)).toEqual(['focus', 'cacheLimits']);
+    expect(fake.imageCache.limits).toEqual({ maxImages: 50, maxBytes: 52_428_800 });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(order).not.toContain('ticker');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(order.at(-1)).toBe('ticker');
+  });
+
+  it('reads the rotation and the ticker switch', async () => {
+    const { state } = await start((fake) => {
+      fake.settings.values.set('video_rotation_degrees', 90);
+      fake.settings.values.set('ticker_enabled', false);
+    });
+    expect(state._rotation).toBe(90);
+    expect(state._tickerEnabled).toBe(false);
+  });
+
+  it.each([
+    {
+      api: 30,
+      status: 'granted',
+      answer: undefined,
+      asked: 'manageExternalStorage',
+      prompted: false,
+      granted: true,
+    },
+    { api: 29, status: 'denied', answer: 'granted', asked: 'storage', prompted: true, granted: true },
+    {
+      api: 30,
+      status: 'denied',
+      answer: 'denied',
+      asked: 'manageExternalStorage',
+      prompted: true,
+      granted: false,
+    },
+    {
+      api: 30,
+      status: 'denied',
+      answer: null,
+      asked: 'manageExternalStorage',
+      prompted: true,
+      granted: false,
+    },
+    {
+      api: 29,
+      status: 'permanentlyDenied',
+      answer: undefined,
+      asked: 'storage',
+      prompted: false,
+      granted: false,
+    },
+  ] as const)('permission at API $api, status $status, prompt answers $answer', async (row) => {
+    const { fake, state } = await start((fake) => {
+      fake.permissions.api = row.api;
+      fake.permissions.statuses.set(row.asked, row.status);
+      if (row.answer !== undefined) fake.permissions.requestAnswers.set(row.asked, [row.answer]);
+    });
+    const calls = fake.permissions.calls.filter((call) => call.method !== 'apiLevel');
+    expect(calls[0]).toEqual({ method: 'status', args: [row.asked] });
+    expect(calls.some((call) => call.method === 'request')).toBe(row.prompted);
+    expect(state._isCheckingPermission).toBe(false);
+    expect(state._hasStoragePermission).toBe(row.granted);
+    expect(fake.library.calls.length > 0).toBe(row.granted);
+  });
+
+  it('starts playback when the app comes back with the storage permission granted', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg')]);
+      fake.permissions.statuses.set('manageExternalStorage', 'permanentlyDenied');
+      fake.permissions.statuses.set('storage', 'denied');
+    });
+    fake.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._hasStoragePermission).toBe(false);
+
+    fake.permissions.statuses.set('storage', 'granted');
+    fake.emitLifecycle('resumed');
+    fake.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._hasStoragePermission).toBe(true);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+    expect(fake.library.calls.filter((call) => call.method === 'playlists')).toHaveLength(1);
+  });
+
+  it('a failed permission check is logged and shows the permission screen, which a resume can leave', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg')]);
+      vi.spyOn(fake.permissions, 'apiLevel').mockRejectedValue(new Error('bridge closed'));
+    });
+    expect(fake.logs).toEqual(['❌ Storage permission check failed: bridge closed']);
+    expect([state._isCheckingPermission, state._hasStoragePermission]).toEqual([false, false]);
+    fake.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+  });
+
+  it('a resume while the first check waits for its prompt loads nothing twice', async () => {
+    const { fake } = create((fake) => {
+      fake.permissions.statuses.set('manageExternalStorage', 'denied');
+      fake.permissions.requestAnswers.set('manageExternalStorage', ['granted']);
+    });
+    pages[0].initState();
+    fake.emitLifecycle('inactive');
+    fake.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.library.calls.filter((call) => call.method === 'playlists')).toHaveLength(1);
+  });
+
+  it('plays the first library playlist and leaves the USB folder alone', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [
+        image('/m/1.jpg', 10),
+        { type: 'pdf', path: '/m/2.pdf', duration: 30 },
+        video('/m/3.mp4'),
+      ]);
+      fake.usbMedia = ['/m/other.jpg'];
+    });
+    expect(state._queue).toEqual([
+      PlaybackItem.image('/m/1.jpg', 10),
+      PlaybackItem.pdf('/m/2.pdf', 30),
+      PlaybackItem.video('/m/3.mp4'),
+    ]);
+    expect(state._imageTimer).not.toBeNull();
+    expect(fake.importCalls).toBe(0);
+  });
+
+  it.each([
+    ['no playlist', (fake: FakePlatform) => (fake.library.playlists = [])],
+    ['an empty first playlist', (fake: FakePlatform) => withLibrary(fake, [])],
+  ])('with %s reads the USB folder', async (_name, library) => {
+    const { fake, state } = await start((fake) => {
+      library(fake);
+      fake.usbMedia = ['/m/a.jpg'];
+    });
+    expect(fake.importCalls).toBe(1);
+    expect(state._queue).toEqual([PlaybackItem.image('/m/a.jpg', 5)]);
+  });
+
+  it('does not read the USB folder while a sync runs at start', async () => {
+    const { fake, state } = create();
+    state.initState();
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 5, file: 'a.jpg' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.importCalls).toBe(0);
+    expect(state._queue).toEqual([]);
+  });
+
+  it('logs a failed library read and shows the empty screen', async () => {
+    const { fake, state } = await start((fake) => {
+      fake.library.failures.playlists = new Error('database is locked');
+    });
+    expect(fake.logs).toContain('❌ Start-up load failed: database is locked');
+    expect(state._isCheckingPermission).toBe(false);
+    expect(state._hasPlayableMedia()).toBe(false);
+  });
+
+  it('a mode other than usb or local starts no source', async () => {
+    const { fake, state } = await start((fake) => fake.settings.values.set('playback_mode', 'cloud'));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state._playbackMode).toBe('cloud');
+    expect([fake.importCalls, fake.server.startCalls, state._queue.length]).toEqual([0, 0, 0]);
+    expect(state._usbWatchTimer).toBeNull();
+  });
+
+  it('teardown stops the server, the lifecycle and every timer, and releases the video', async () => {
+    const { fake, state } = await start((fake) => withLibrary(fake, [video('/m/a.mp4')]));
+    expect(state._videoController).not.toBeNull();
+    state._showUsbStatus('USB Removed');
+    state.dispose();
+    expect(fake.server.stopCalls).toBe(1);
+    expect(fake.lifecycle.listeners.size).toBe(0);
+    expect(fake.liveVideoPlayers).toBe(1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(fake.liveVideoPlayers).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops results that arrive after teardown', async () => {
+    const { fake, state } = create((fake) => withLibrary(fake, [image('/m/a.jpg')]));
+    state.initState();
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state._queue).toEqual([]);
+    expect(state._rotation).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(fake.logs).toEqual([]);
+  });
+});
+
+describe('sequencer', () => {
+  it('an empty queue starts, skips and goes back to nothing', async () => {
+    const { state } = await start();
+    const timers = vi.getTimerCount();
+    await state._playCurrentItem();
+    state._playNext();
+    state._playPrevious();
+    expect([state._currentIndex, state._imageTimer, vi.getTimerCount()]).toEqual([0, null, timers]);
+  });
+
+  it('one image starts again with a fresh timer of its full duration', async () => {
+    const { state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 5)]));
+    const firstStart = state._imageStartedAt;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(state._imageStartedAt).toBe(firstStart);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._imageStartedAt).toBe(firstStart! + 5000);
+    expect([state._currentIndex, state._imageRemainingSeconds]).toEqual([0, 5]);
+  });
+
+  it('an image of 0 s advances at once', async () => {
+    const { state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 0), image('/m/b.jpg', 5)]));
+    expect(currentPath(state)).toBe('/m/b.jpg');
+  });
+
+  it('wraps around both ways and decodes the next image ahead', async () => {
+    const { fake, state } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg'), image('/m/b.jpg'), video('/m/c.mp4')]),
+    );
+    expect(fake.imageCache.preloads).toEqual(['/m/b.jpg']);
+    state._playPrevious();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/m/c.mp4');
+    expect(fake.imageCache.preloads.at(-1)).toBe('/m/a.jpg');
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+  });
+
+  it('two quick starts leave one image timer', async () => {
+    const { state } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg'), image('/m/b.jpg'), image('/m/c.jpg')]),
+    );
+    state._playNext();
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/m/c.jpg');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+  });
+
+  it('plays a video to its end, releases it and starts the next item', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 2 });
+    });
+    const player = state._videoController as FakeVideoPlayer;
+    expect(player.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
+    expect(state._videoWatchdog).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state._videoController).toBeNull();
+    expect(state._videoWatchdog).toBeNull();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(player.calls.slice(3)).toEqual(['pause', 'dispose']);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a queue of one video starts a new player from the beginning after each end', async () => {
+    const { fake } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4')]);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
+    });
+    await vi.advanceTimersByTimeAsync(1150);
+    expect(fake.videoPlayers).toHaveLength(2);
+    expect(fake.videoPlayers[1].value.position).toBe(0);
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it('releases a video whose pause fails', async () => {
+    const { fake, state } = await start((fake) => withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]));
+    const player = state._videoController as FakeVideoPlayer;
+    vi.spyOn(player, 'pause').mockRejectedValue(new Error('pause failed'));
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(player.disposed).toBe(true);
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it('a video that fails to start is logged and skipped after 150 + 300 ms', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [video('/m/bad.mp4'), image('/m/b.jpg')]);
+      fake.videoScript('/m/bad.mp4', { initFails: new Error('unsupported codec') });
+    });
+    expect(fake.logs).toEqual(['❌ Video init failed: unsupported codec']);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(currentPath(state)).toBe('/m/bad.mp4');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it.each([
+    { script: { zeroDuration: true }, at: 3000, line: '⚠ Decoder failure (duration zero)' },
+    { script: { durationSeconds: 60, freezesAt: 2 }, at: 6000, line: '⚠ Video frozen at 0:00:02.000000' },
+    { script: { durationSeconds: 60, freezesAt: 0 }, at: 3000, line: '⚠ Video frozen at 0:00:00.000000' },
+  ])('the watchdog catches "$line" at $at ms and moves on', async ({ script, at, line }) => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]);
+      fake.videoScript('/m/a.mp4', script);
+    });
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(fake.logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.logs).toEqual([line]);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it('a paused video never counts as frozen', async () => {
+    const { fake } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4')]);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
+    });
+    fake.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a queue of only a failing video retries every 450 ms, one player at a time', async () => {
+    const { fake } = await start((fake) => {
+      withLibrary(fake, [video('/m/bad.mp4')]);
+      fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
+    });
+    await vi.advanceTimersByTimeAsync(449);
+    expect(fake.logs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.logs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(450 * 8);
+    expect(fake.logs).toEqual(Array(10).fill('❌ Video init failed: no decoder'));
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it('overtaken starts never leave two live players and the newest item plays', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4'), video('/m/b.mp4'), video('/m/c.mp4'), image('/m/d.jpg')]);
+      for (const name of ['a', 'b', 'c'])
+        fake.videoScript(`/m/${name}.mp4`, { initDelayMs: 200, durationSeconds: 30 });
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(100);
+    state._playNext();
+    state._playPrevious();
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(currentPath(state)).toBe('/m/c.mp4');
+    expect(state._videoController?.path).toBe('/m/c.mp4');
+    expect(state._videoController?.value.isPlaying).toBe(true);
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+    expect(fake.liveVideoPlayers).toBe(1);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a key press during a recovery is not followed by a second skip', async () => {
+    const { state } = await start((fake) => {
+      withLibrary(fake, [video('/m/bad.mp4'), image('/m/b.jpg'), image('/m/c.jpg')]);
+      fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+  });
+
+  it('background pauses a video and the return resumes it; an image timer keeps running', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg', 5), image('/m/c.jpg')]);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
+    });
+    const player = state._videoController!;
+    fake.emitLifecycle('paused');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.value.isPlaying).toBe(false);
+    fake.emitLifecycle('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(player.value.isPlaying).toBe(true);
+
+    state._playNext();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    fake.emitLifecycle('inactive');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(state)).toBe('/m/c.jpg');
+  });
+});
+
+describe('USB events', () => {
+  it.each([
+    { args: { percent: 40, file: 'clip.mp4' }, percent: 40, file: 'clip.mp4' },
+    { args: {}, percent: 0, file: '' },
+    { args: null, percent: 0, file: '' },
+  ])('progress $args shows $percent% and "$file"', async ({ args, percent, file }) => {
+    const { fake, state } = await start();
+    await expect(fake.hostCalls('usb_sync', 'usbSyncProgress', args)).resolves.toBeNull();
+    expect([state._isUsbSyncing, state._usbSyncPercent, state._usbSyncFile]).toEqual([true, percent, file]);
+  });
+
+  it.each([
+    [{ percent: '40' }, '"percent" must be an integer'],
+    [{ percent: 4.5 }, '"percent" must be an integer'],
+    [{ file: 3 }, '"file" must be a text'],
+  ])('refuses progress %j and changes nothing', async (args, message) => {
+    const { fake, state } = await start();
+    await expect(fake.hostCalls('usb_sync', 'usbSyncProgress', args)).rejects.toThrow(message);
+    expect(state._isUsbSyncing).toBe(false);
+  });
+
+  it('answers other methods with an empty result', async () => {
+    const { fake } = await start();
+    await expect(fake.hostCalls('usb_sync', 'somethingElse')).resolves.toBeNull();
+  });
+
+  it('complete in USB mode replays the folder from the first file, 10.jpg before 2.jpg, 5 s each', async () => {
+    const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/old.jpg', 30)]));
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 50, file: '2.jpg' });
+    fake.usbMedia = ['/media/10.jpg', '/media/2.jpg', '/media/3.mp4', '/media/doc.pdf'];
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    expect(state._isUsbSyncing).toBe(false);
+    expect(state._usbSyncPercent).toBe(50);
+    expect(state._queue).toEqual([
+      PlaybackItem.image('/media/10.jpg', 5),
+      PlaybackItem.image('/media/2.jpg', 5),
+      PlaybackItem.video('/media/3.mp4'),
+      PlaybackItem.pdf('/media/doc.pdf', 10),
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/media/10.jpg');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(state)).toBe('/media/2.jpg');
+  });
+
+  it('an empty folder leaves an empty queue and "No media found in USB" for 3 s', async () => {
+    const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg')]));
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    expect([state._queue, state._isLoading, state._usbStatusMessage]).toEqual([
+      [],
+      false,
+      'No media found in USB',
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state._usbStatusMessage).toBe('No media found in USB');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._usbStatusMessage).toBeNull();
+  });
+
+  it('a failed import is logged, does not stay loading, and a later reload works', async () => {
+    const { fake, state } = await start((fake) => (fake.importFailure = new Error('EIO: i/o error')));
+    expect(fake.logs).toContain('❌ USB import failed: EIO: i/o error');
+    expect([state._isLoading, state._usbStatusMessage]).toEqual([false, 'No media found in USB']);
+    fake.importFailure = null;
+    fake.usbMedia = ['/media/a.jpg'];
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/media/a.jpg');
+    expect(state._imageTimer).not.toBeNull();
+  });
+
+  it('removal ends the sync, keeps the queue, and shows "USB Removed" again for 3 s after a new message', async () => {
+    const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 30)]));
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 70, file: 'x.mp4' });
+    state._showUsbStatus('No media found in USB');
+    await vi.advanceTimersByTimeAsync(2000);
+    await fake.hostCalls('usb_sync', 'usbRemoved');
+    expect([state._isUsbSyncing, state._usbSyncPercent, state._usbSyncFile]).toEqual([false, 0, '']);
+    expect(paths(state)).toEqual(['/m/a.jpg']);
+    expect(fake.importCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(state._usbStatusMessage).toBe('USB Removed');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._usbStatusMessage).toBeNull();
+  });
+
+  it('an item whose time ran out during a sync moves on when the drive is removed', async () => {
+    const { fake, state } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg', 5), image('/m/b.jpg', 5)]),
+    );
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(state._imageTimer).toBeNull();
+    await fake.hostCalls('usb_sync', 'usbRemoved');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+  });
+
+  it('an item on screen during a sync is not restarted when the sync ends', async () => {
+    const { fake, state } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg', 30), image('/m/b.jpg')]),
+    );
+    const timer = state._imageTimer;
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
+    await fake.hostCalls('usb_sync', 'usbRemoved');
+    expect(state._imageTimer).toBe(timer);
+  });
+
+  it('the watcher re-reads the ticker every 10 s, skipping ticks while syncing', async () => {
+    const { fake, state } = create();
+    const loadTicker = vi.spyOn(state, '_loadTicker');
+    state.initState();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loadTicker).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(9500);
+    expect(loadTicker).toHaveBeenCalledTimes(2);
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loadTicker).toHaveBeenCalledTimes(2);
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    expect(loadTicker).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loadTicker).toHaveBeenCalledTimes(4);
+  });
+
+  it('the watcher skips ticks while the folder is being read', async () => {
+    const { fake, state } = create();
+    const loadTicker = vi.spyOn(state, '_loadTicker');
+    let finishImport: (paths: string[]) => void = () => {};
+    vi.spyOn(fake, 'importFromUsb').mockReturnValue(new Promise((resolve) => (finishImport = resolve)));
+    state.initState();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(state._isLoading).toBe(true);
+    expect(loadTicker).toHaveBeenCalledTimes(1);
+    finishImport(['/media/a.jpg']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(loadTicker).toHaveBeenCalledTimes(2);
+    expect(currentPath(state)).toBe('/media/a.jpg');
+  });
+
+  it('complete in local mode changes no queue but re-reads the ticker', async () => {
+    const { fake, state } = await start((fake) => {
+      fake.settings.values.set('playback_mode', 'local');
+      fake.uploads.addFile('a.jpg', 1);
+    });
+    const loadTicker = vi.spyOn(state, '_loadTicker');
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    expect(fake.importCalls).toBe(0);
+    expect(paths(state)).toEqual(['/docs/uploads/a.jpg']);
+    expect(loadTicker).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('local mode', () => {
+  /** Starts a page in local mode; its address lookups answer 192.168.1.20 (asked 500 ms later). */
+  async function local(configure?: (fake: FakePlatform) => void) {
+    const page = await start((fake) => {
+      fake.settings.values.set('playback_mode', 'local');
+      configure?.(fake);
+    });
+    page.fake.server.localIpAnswers = ['192.168.1.20'];
+    return page;
+  }
+
+  it('with an empty folder shows the QR with the address, then hides it after 10 s', async () => {
+    const { fake, state } = await local();
+    expect(state._serverUrl).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state._serverUrl).toBe('http://192.168.1.20:8080');
+    expect(state._showQr).toBe(true);
+    expect(fake.logs).toEqual([
+      'IP attempt 0 → 192.168.1.20',
+      'FINAL DEVICE IP: 192.168.1.20',
+      '✅ FINAL URL: http://192.168.1.20:8080',
+    ]);
+    expect(state._usbWatchTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._showQr).toBe(false);
+    expect(state._hasPlayableMedia()).toBe(false);
+  });
+
+  it('plays the folder oldest first, 300 ms after the address, without the QR', async () => {
+    const { state } = await local((fake) => {
+      fake.uploads.addFile('b.mp4', 200);
+      fake.uploads.addFile('c.gif', 50);
+      fake.uploads.addFile('a.PDF', 100);
+    });
+    expect(state._queue).toEqual([
+      PlaybackItem.pdf('/docs/uploads/a.PDF', 15),
+      PlaybackItem.video('/docs/uploads/b.mp4'),
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state._showQr).toBe(false);
+    const redraw = vi.fn();
+    state.attach(redraw);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(redraw).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(redraw).toHaveBeenCalled();
+    expect(currentPath(state)).toBe('/docs/uploads/a.PDF');
+  });
+
+  it.each([
+    {
+      answers: [null, '', '127.0.0.1', '0.0.0.0', '10.0.0.5'],
+      attempts: 5,
+      url: 'http://10.0.0.5:8080',
+      ms: 500 + 4 * 500,
+    },
+    { answers: [null], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
+    { answers: ['127.0.0.1'], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
+  ])('address answers $answers give $url after $ms ms', async ({ answers, attempts, url, ms }) => {
+    const { fake, state } = await start((fake) => fake.settings.values.set('playback_mode', 'local'));
+    fake.server.localIpAnswers = answers;
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(state._serverUrl).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._serverUrl).toBe(url);
+    expect(fake.logs.filter((line) => line.startsWith('IP attempt '))).toHaveLength(attempts);
+    expect(fake.logs).toContain(`FINAL DEVICE IP: ${answers.at(-1)}`);
+  });
+
+  it('a failed server start is logged once and the watcher keeps running', async () => {
+    const { fake, state } = await local((fake) => {
+      fake.createLocalServer = (port) => {
+        const server = FakePlatform.prototype.createLocalServer.call(fake, port);
+        fake.server.startFailure = new Error('listen EADDRINUSE: address already in use 0.0.0.0:8080');
+        return server;
+      };
+      fake.uploads.addFile('a.jpg', 1);
+      fake.uploads.addFile('b.jpg', 2);
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.logs).toEqual([
+      '❌ Upload server start failed: listen EADDRINUSE: address already in use 0.0.0.0:8080',
+    ]);
+    expect([state._serverUrl, state._showQr, state._imageTimer]).toEqual([null, false, null]);
+    fake.uploads.removeFile('/docs/uploads/a.jpg');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paths(state)).toEqual(['/docs/uploads/b.jpg']);
+  });
+
+  it('a first upload into the empty queue plays after 400 ms with the notice', async () => {
+    const { fake, state, snackBar } = await local();
+    await vi.advanceTimersByTimeAsync(500);
+    const path = fake.uploads.addFile('1700000000000.bin', 5);
+    fake.server.simulateUpload(path);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._queue).toEqual([PlaybackItem.image(path, 10)]);
+    expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000 }]);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(state._imageTimer).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._imageTimer).not.toBeNull();
+  });
+
+  it('an upload while playing goes to the front without interrupting; the same path is queued once', async () => {
+    const { fake, state } = await local((fake) => {
+      fake.uploads.addFile('a.mp4', 1);
+      fake.uploads.addFile('gone.jpg', 2);
+      fake.videoScript('/docs/uploads/a.mp4', { durationSeconds: 60 });
+    });
+    await vi.advanceTimersByTimeAsync(800);
+    const player = state._videoController;
+    expect(player?.path).toBe('/docs/uploads/a.mp4');
+    fake.uploads.removeFile('/docs/uploads/gone.jpg');
+    const path = fake.uploads.addFile('new.jpg', 3);
+    fake.server.simulateUpload(path);
+    await vi.advanceTimersByTimeAsync(0);
+    fake.server.simulateUpload(path);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paths(state)).toEqual([path, '/docs/uploads/a.mp4']);
+    expect(state._currentIndex).toBe(0);
+    expect(state._videoController).toBe(player);
+    expect(player?.value.isPlaying).toBe(true);
+  });
+
+  it('deleting the current item moves on; deleting another keeps the item on screen', async () => {
+    const { fake, state } = await local((fake) => {
+      for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].entries()) fake.uploads.addFile(name, i);
+    });
+    await vi.advanceTimersByTimeAsync(800);
+    state._playPrevious();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/docs/uploads/d.jpg');
+    const timer = state._imageTimer;
+    fake.server.simulateDelete('/docs/uploads/a.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._currentIndex, state._imageTimer === timer]).toEqual([0, true]);
+    expect(currentPath(state)).toBe('/docs/uploads/b.jpg');
+
+    fake.server.simulateDelete('/docs/uploads/b.jpg');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/docs/uploads/c.jpg');
+    expect(state._imageTimer).not.toBe(timer);
+    expect(state._imageTimer).not.toBeNull();
+  });
+
+  it('deleting the last item empties the queue and releases its video', async () => {
+    const { fake, state } = await local((fake) => fake.uploads.addFile('a.mp4', 1));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(state._videoController).not.toBeNull();
+    fake.server.simulateDelete('/docs/uploads/a.mp4');
+    await vi.advanceTimersByTimeAsync(150);
+    expect([state._queue, state._videoController, fake.liveVideoPlayers]).toEqual([[], null, 0]);
+  });
+
+  it('the watcher drops a vanished file within 3 s and restarts at a valid position', async () => {
+    const { fake, state } = await local((fake) => {
+      for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) fake.uploads.addFile(name, i);
+    });
+    await vi.advanceTimersByTimeAsync(800);
+    state._playPrevious();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(state)).toBe('/docs/uploads/c.jpg');
+    fake.uploads.removeFile('/docs/uploads/c.jpg');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paths(state)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
+    expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
+    expect(state._imageTimer).not.toBeNull();
+  });
+
+  it('the watcher keeps an upload that arrives while it lists the folder', async () => {
+    const { fake, state } = await local((fake) => fake.uploads.addFile('a.jpg', 1));
+    await vi.advanceTimersByTimeAsync(800);
+    const list = fake.uploads.list.bind(fake.uploads);
+    vi.spyOn(fake.uploads, 'list').mockImplementationOnce(async () => {
+      const listing = await list();
+      fake.server.simulateUpload(fake.uploads.addFile('b.jpg', 2));
+      return listing;
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paths(state)).toEqual(['/docs/uploads/b.jpg', '/docs/uploads/a.jpg']);
+  });
+
+  it('a late USB folder read does not replace the queue of local mode', async () => {
+    let finishImport: (paths: string[]) => void = () => {};
+    const { fake, state } = create((fake) => {
+      fake.uploads.addFile('a.jpg', 1);
+      vi.spyOn(fake, 'importFromUsb').mockReturnValue(new Promise((resolve) => (finishImport = resolve)));
+      vi.spyOn(fake.settings, 'getString').mockImplementation(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return 'local';
+      });
+    });
+    fake.server.localIpAnswers = ['192.168.1.20'];
+    state.initState();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fake.importFromUsb).toHaveBeenCalled();
+    finishImport(['/media/usb.jpg']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(paths(state)).toEqual(['/docs/uploads/a.jpg']);
+    expect(state._isLoading).toBe(false);
+    expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
+    expect(state._imageTimer).not.toBeNull();
+  });
+
+  it('the QR toggle shows it for 10 s in local mode and does nothing in USB mode', async () => {
+    const { state } = await local((fake) => fake.uploads.addFile('a.jpg', 1));
+    await vi.advanceTimersByTimeAsync(800);
+    state._toggleQrOverlay();
+    expect(state._showQr).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._showQr).toBe(false);
+
+    const usb = await start();
+    usb.state._toggleQrOverlay();
+    expect(usb.state._showQr).toBe(false);
+  });
+
+  it('teardown in local mode stops the server and leaves no timer behind', async () => {
+    const { fake, state } = await local((fake) => fake.uploads.addFile('a.jpg', 1));
+    await vi.advanceTimersByTimeAsync(200);
+    state.dispose();
+    expect(fake.server.stopCalls).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
