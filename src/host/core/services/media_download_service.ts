@@ -31,6 +31,7 @@ function statOrNull(path: string) {
   }
 }
 
+// biome-ignore lint/complexity/noStaticOnlyClass: callers know this service as MediaImportService.importFromUsb
 export class MediaImportService {
   /** The full paths of the accepted files in externalDir/media, sorted by name code unit by code unit. */
   static async importFromUsb(externalDir: () => Promise<string | null>, log: Log): Promise<string[]> {
