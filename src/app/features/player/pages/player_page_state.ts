@@ -1,10 +1,10 @@
 // The player page's state: the play queue and its sequencer, the start-up and teardown of the page,
 // the USB source (permission, sync events, reload) and local mode (upload server, QR, folder watcher).
 
+import { RotationService } from '../../../core/services/rotation_service.ts';
 import type {
   AppDatabase,
   AppLifecycleState,
-  DeviceSettings,
   LocalServerController,
   PermissionName,
   Platform,
@@ -60,11 +60,6 @@ export function formatVideoPosition(seconds: number): string {
   const fraction = micros % 1_000_000;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
-}
-
-/** The stored screen rotation in degrees, 0 when none is stored. */
-async function readSavedRotation(settings: DeviceSettings): Promise<number> {
-  return (await settings.getInt('video_rotation_degrees')) ?? 0;
 }
 
 function isUsableAddress(address: string | null): address is string {
@@ -190,7 +185,7 @@ export class PlayerPageState extends State {
   }
 
   async _loadSavedRotation(): Promise<void> {
-    const rotation = await readSavedRotation(this._platform.settings);
+    const rotation = await RotationService.getRotation(this._platform.settings);
     this.setState(() => {
       this._rotation = rotation;
     });
