@@ -215,8 +215,11 @@ async function main() {
       const bareBefore = await bare.mark();
       ingest.baseline.push((await upload(bare.port, '/upload', size)).seconds);
       growth.baseline.push((await bare.peak()) - bareBefore);
-      if (nginx)
-        ingest.nginx.push((await upload(nginx.port, `/uploads/big${round}.bin`, size, 'PUT')).seconds);
+      if (nginx) {
+        const put = await upload(nginx.port, `/uploads/big${round}.bin`, size, 'PUT');
+        if (put.status >= 300) throw new Error(`nginx PUT answered ${put.status}`);
+        ingest.nginx.push(put.seconds);
+      }
     }
     const throughput = (xs) => size / MiB / median(xs);
     const line = (what, xs, base) =>
@@ -247,7 +250,11 @@ async function main() {
       if (mine.bytes !== size) throw new Error(`corvanta served ${mine.bytes} bytes`);
       serve.corvanta.push(mine.seconds);
       serve.baseline.push((await download(bare.port, `/uploads/${bareName}`)).seconds);
-      if (nginx) serve.nginx.push((await download(nginx.port, '/uploads/big0.bin')).seconds);
+      if (nginx) {
+        const got = await download(nginx.port, '/uploads/big0.bin');
+        if (got.bytes !== size) throw new Error(`nginx served ${got.bytes} bytes`);
+        serve.nginx.push(got.seconds);
+      }
     }
     console.log(line('serve /uploads/<file> 100 MiB, corvanta', serve.corvanta, serve.baseline));
     if (nginx) {

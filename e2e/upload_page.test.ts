@@ -1,0 +1,127 @@
+// The upload page in Chromium on a phone-sized screen, against the real upload server.
+
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LocalServerController } from '../src/host/features/player/controller/local_server_controller.ts';
+import { findChromium } from './harness.ts';
+
+const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+const HOSTILE = '<img src=x onerror="window.__injected=1">.jpg';
+
+let browser: Browser;
+let server: LocalServerController;
+let home: string;
+let folder: string;
+let uploaded: string[];
+let deleted: string[];
+let page: Page;
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'corvanta-upload-page-'));
+  folder = join(home, 'uploads');
+  server = new LocalServerController({
+    port: 0,
+    host: '127.0.0.1',
+    uploadsDir: () => folder,
+    networkInfo: { getWifiIP: async () => null, interfaces: async () => [] },
+    log: () => {},
+  });
+  await server.startServer(
+    (p) => uploaded.push(p),
+    (p) => deleted.push(p),
+  );
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stopServer();
+  await rm(home, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true });
+  uploaded = [];
+  deleted = [];
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  });
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await page.context().close();
+});
+
+const url = () => `http://127.0.0.1:${server.listeningPort}/`;
+const previews = () => page.locator('.cell.preview');
+
+describe('upload page', () => {
+  it('previews listed files by ending, with a plain tile for others and no script from names', async () => {
+    await copyFile(join(MEDIA, 'red.jpg'), join(folder, '1.jpg'));
+    await copyFile(join(MEDIA, 'clip.mp4'), join(folder, '2.mov'));
+    await copyFile(join(MEDIA, 'clip.mp4'), join(folder, '3.mkv'));
+    await writeFile(join(folder, '4.bin'), 'opaque');
+    await copyFile(join(MEDIA, 'red.jpg'), join(folder, HOSTILE));
+    await page.goto(url());
+    await expect.poll(() => previews().count()).toBe(5);
+    const cell = (name: string) =>
+      page.locator('.cell.preview', { has: page.locator(`[src="/uploads/${encodeURIComponent(name)}"]`) });
+    expect(await cell('1.jpg').locator('img').count()).toBe(1);
+    expect(await cell('2.mov').locator('video').count()).toBe(1);
+    expect(await cell('3.mkv').locator('video').count()).toBe(1);
+    expect(await page.locator('.tile .name', { hasText: '4.bin' }).count()).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+    ).toBeUndefined();
+
+    // The grid fills the width in columns of at least 120 px; the delete button is a thumb-sized target.
+    const boxes = await previews().evaluateAll((cells) => cells.map((c) => c.getBoundingClientRect().width));
+    expect(Math.min(...boxes)).toBeGreaterThanOrEqual(120);
+    const button = await page.locator('.del').first().boundingBox();
+    expect(Math.min(button!.width, button!.height)).toBeGreaterThanOrEqual(44);
+  });
+
+  it('uploads three files side by side, previews them, and deletes one with a tap', async () => {
+    await page.goto(url());
+    await page
+      .locator('#chooser')
+      .setInputFiles([join(MEDIA, 'red.jpg'), join(MEDIA, 'clip.mp4'), join(MEDIA, 'green.png')]);
+    await expect.poll(() => previews().count()).toBe(3);
+    await expect.poll(async () => (await readdir(folder)).length).toBe(3);
+    expect(uploaded).toHaveLength(3);
+    expect((await readdir(folder)).map((n) => n.replace(/^\d+(-\d+)?/, '')).sort()).toEqual([
+      '.jpg',
+      '.mp4',
+      '.png',
+    ]);
+    expect(await previews().locator('img').count()).toBe(2);
+    expect(await previews().locator('video').count()).toBe(1);
+
+    await previews().first().locator('.del').tap();
+    expect(await previews().count()).toBe(2);
+    await expect.poll(async () => (await readdir(folder)).length).toBe(2);
+    expect(deleted).toHaveLength(1);
+    await page.reload();
+    await expect.poll(() => previews().count()).toBe(2);
+  });
+
+  it('shows "Error" in the cell of a refused upload', async () => {
+    await rm(folder, { recursive: true });
+    await writeFile(folder, 'not a folder');
+    await page.goto(url());
+    await page.locator('#chooser').setInputFiles([join(MEDIA, 'red.jpg')]);
+    await expect.poll(() => page.locator('.cell:not(.add)').first().textContent()).toBe('Error');
+    await rm(folder);
+  });
+});
