@@ -56,6 +56,12 @@ export function PlayerPage(): VNode {
   const nav = useNavigator();
   const snackBar = useSnackBar();
   const state = useStateObject(() => new PlayerPageState(platform, nav, snackBar));
+  return <PlayerPageView state={state} />;
+}
+
+/** The whole screen for the state as it is now. */
+export function PlayerPageView({ state }: { state: PlayerPageState }): VNode {
+  const platform = usePlatform();
   const windowSize = useWindowSize();
   const pdfRuns = useRef(0);
 
@@ -125,8 +131,8 @@ function _playerLayers(state: PlayerPageState, frame: Frame): ComponentChild[] {
           position: 'absolute',
           left: 0,
           right: 0,
-          bottom: frame.portrait ? 48 : 36,
-          height: frame.portrait ? 80 : 60,
+          bottom: frame.portrait ? '48px' : '36px',
+          height: frame.portrait ? '80px' : '60px',
         }}
       />
     ),
@@ -161,9 +167,17 @@ function _noMediaScreen(state: PlayerPageState): VNode {
     return (
       <div data-layer="no-media" style={{ ...CENTRED, padding: '0 32px', textAlign: 'center' }}>
         <Icon path={mdiFolderMultipleImage} size={72} color={WHITE_70} />
-        <div style={{ marginTop: 16, color: WHITE, fontSize: 28, fontWeight: 700 }}>No media available</div>
+        <div style={{ marginTop: '16px', color: WHITE, fontSize: '28px', fontWeight: 700 }}>
+          No media available
+        </div>
         <div
-          style={{ marginTop: 16, color: WHITE_70, fontSize: 18, lineHeight: 1.5, whiteSpace: 'pre-line' }}
+          style={{
+            marginTop: '16px',
+            color: WHITE_70,
+            fontSize: '18px',
+            lineHeight: 1.5,
+            whiteSpace: 'pre-line',
+          }}
         >
           {USB_INSTRUCTIONS}
         </div>
@@ -173,26 +187,26 @@ function _noMediaScreen(state: PlayerPageState): VNode {
   const url = state._serverUrl;
   return (
     <div data-layer="no-media" style={{ ...CENTRED, padding: '0 24px', textAlign: 'center' }}>
-      <img src={LOGO_URL} alt="" style={{ width: 200 }} />
-      <div style={{ marginTop: 16, color: WHITE, fontSize: 32, fontWeight: 700 }}>Upload Media</div>
-      <div style={{ marginTop: 8, color: WHITE_70, fontSize: 18 }}>
+      <img src={LOGO_URL} alt="" style={{ width: '200px' }} />
+      <div style={{ marginTop: '16px', color: WHITE, fontSize: '32px', fontWeight: 700 }}>Upload Media</div>
+      <div style={{ marginTop: '8px', color: WHITE_70, fontSize: '18px' }}>
         Scan the QR code to upload images or videos
       </div>
       {state._showQr && (
         <>
-          <div style={{ marginTop: 24 }}>
+          <div style={{ marginTop: '24px' }}>
             {url === null ? (
-              <div style={{ margin: 40 }}>
+              <div style={{ margin: '40px' }}>
                 <ProgressIndicator />
               </div>
             ) : (
               <QrOverlayWidget url={url} />
             )}
           </div>
-          <div style={{ marginTop: 16, color: WHITE, fontSize: 18, userSelect: 'text' }}>
+          <div style={{ marginTop: '16px', color: WHITE, fontSize: '18px', userSelect: 'text' }}>
             {url ?? 'Generating URL...'}
           </div>
-          <div style={{ marginTop: 8, color: WHITE_54, fontSize: 14 }}>
+          <div style={{ marginTop: '8px', color: WHITE_54, fontSize: '14px' }}>
             If QR doesn't scan, open this link in your phone browser
           </div>
         </>
@@ -207,11 +221,11 @@ function _qrOverlay(url: string | null): VNode {
     <div data-layer="qr-overlay" style={{ ...CENTRED, background: 'rgba(0, 0, 0, 0.54)' }}>
       <div
         style={{
-          width: 360,
-          height: 360,
+          width: '360px',
+          height: '360px',
           boxSizing: 'border-box',
-          padding: 16,
-          borderRadius: 12,
+          padding: '16px',
+          borderRadius: '12px',
           background: WHITE,
           display: 'flex',
           alignItems: 'center',
@@ -230,15 +244,22 @@ function _usbStatusPill(message: string): VNode {
     <div
       data-layer="usb-status"
       role="status"
-      style={{ position: 'absolute', top: 32, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        top: '32px',
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+      }}
     >
       <div
         style={{
           padding: '8px 20px',
-          borderRadius: 20,
+          borderRadius: '20px',
           background: 'rgba(0, 0, 0, 0.7)',
           color: WHITE,
-          fontSize: 18,
+          fontSize: '18px',
         }}
       >
         {message}
@@ -253,10 +274,10 @@ function _usbSyncOverlay(state: PlayerPageState): VNode {
     <div data-layer="usb-sync" style={{ ...CENTRED, background: 'rgba(0, 0, 0, 0.87)' }}>
       <ProgressIndicator />
       <div
-        style={{ marginTop: 16, color: WHITE, fontSize: 18 }}
+        style={{ marginTop: '16px', color: WHITE, fontSize: '18px' }}
       >{`Syncing USB... ${state._usbSyncPercent}%`}</div>
       {state._usbSyncFile !== '' && (
-        <div style={{ marginTop: 8, color: WHITE_70, fontSize: 14 }}>{state._usbSyncFile}</div>
+        <div style={{ marginTop: '8px', color: WHITE_70, fontSize: '14px' }}>{state._usbSyncFile}</div>
       )}
     </div>
   );
@@ -269,15 +290,15 @@ function PermissionScreen({ onOpenSettings }: { onOpenSettings: () => void }): V
   return (
     <div style={{ ...CENTRED, background: '#000', textAlign: 'center' }}>
       <Icon path={mdiSd} size={64} color="#4caf50" />
-      <div style={{ marginTop: 16, color: WHITE, fontSize: 22 }}>Storage Permission Required</div>
-      <div style={{ marginTop: 12, color: WHITE_70, whiteSpace: 'pre-line' }}>
+      <div style={{ marginTop: '16px', color: WHITE, fontSize: '22px' }}>Storage Permission Required</div>
+      <div style={{ marginTop: '12px', color: WHITE_70, whiteSpace: 'pre-line' }}>
         {'Settings → Apps → Corvanta → Permissions\nEnable "Files & Media"'}
       </div>
       <button
         ref={button}
         type="button"
         onClick={onOpenSettings}
-        style={{ marginTop: 24, padding: '12px 24px', fontSize: 18, borderRadius: 8 }}
+        style={{ marginTop: '24px', padding: '12px 24px', fontSize: '18px', borderRadius: '8px' }}
       >
         Open App Settings
       </button>

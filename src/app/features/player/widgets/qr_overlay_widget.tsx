@@ -81,27 +81,27 @@ export function QrOverlayWidget({ url }: { url: string }): VNode {
   return (
     <div
       style={{
-        width: 260,
+        width: '260px',
         boxSizing: 'border-box',
-        padding: 16,
+        padding: '16px',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         background: 'rgba(0, 0, 0, 0.8)',
-        borderRadius: 12,
+        borderRadius: '12px',
       }}
     >
-      <div style={{ color: '#fff', fontSize: 18, fontWeight: 700 }}>Upload Media</div>
+      <div style={{ color: '#fff', fontSize: '18px', fontWeight: 700 }}>Upload Media</div>
       {modules && (
-        <div style={{ marginTop: 12 }}>
+        <div style={{ marginTop: '12px' }}>
           <QrCode modules={modules} />
         </div>
       )}
       <div
         style={{
-          marginTop: 12,
+          marginTop: '12px',
           color: 'rgba(255, 255, 255, 0.7)',
-          fontSize: 12,
+          fontSize: '12px',
           textAlign: 'center',
           overflowWrap: 'anywhere',
         }}

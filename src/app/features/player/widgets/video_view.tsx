@@ -38,10 +38,10 @@ export function VideoView({ player, portrait, width, height }: VideoViewProps): 
         place
           ? {
               position: 'absolute',
-              left: place.x,
-              top: place.y,
-              width: boxWidth,
-              height: boxHeight,
+              left: `${place.x}px`,
+              top: `${place.y}px`,
+              width: `${boxWidth}px`,
+              height: `${boxHeight}px`,
               transform: `scale(${place.scale})`,
               transformOrigin: '0 0',
             }

@@ -1,0 +1,409 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { VNode } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeNavigator,
+  FakePlatform,
+  FakeSnackBar,
+  type FakeVideoPlayer,
+} from '../../../../test_support/fake_platform.ts';
+import type { DecodedImage } from '../../../platform/platform.ts';
+import { PlatformContext } from '../../../platform/platform_context.ts';
+import { AppNavigator } from '../../../toolkit/navigator.tsx';
+import { PlaybackItem } from '../models/playback_item.ts';
+import { PlayerPage, PlayerPageView } from './player_page.tsx';
+import { PlayerPageState } from './player_page_state.ts';
+
+const USB_INSTRUCTIONS =
+  'To begin playback:\n\n1. Need a USB drive.\n2. Create a folder named "CORVANTA".\n3. Copy your image or video files into this folder.\n4. Ensure videos are encoded in MP4 (H.264) format for maximum compatibility.\n5. Reinsert the USB drive.\n\nPlayback will start automatically.';
+
+const setWindowSize = (width: number, height: number) =>
+  (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = new FakePlatform();
+  setWindowSize(1920, 1080);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function withPlatform(child: VNode): VNode {
+  return <PlatformContext value={fake}>{child}</PlatformContext>;
+}
+
+/** A state object that is not started: each test puts it into the situation it shows. */
+function playerState(change: (state: PlayerPageState) => void = () => {}): PlayerPageState {
+  const state = new PlayerPageState(fake, new FakeNavigator(), new FakeSnackBar());
+  state._isCheckingPermission = false;
+  state._hasStoragePermission = true;
+  change(state);
+  return state;
+}
+
+function show(state: PlayerPageState) {
+  const view = render(withPlatform(<PlayerPageView state={state} />));
+  return { ...view, redraw: () => view.rerender(withPlatform(<PlayerPageView state={state} />)) };
+}
+
+function layers(): string[] {
+  return [...document.querySelectorAll('[data-layer]')].map((element) => element.getAttribute('data-layer')!);
+}
+
+function videoPlayer(value: Partial<FakeVideoPlayer['value']>): FakeVideoPlayer {
+  const player = fake.createVideoPlayer('/m/clip.mp4');
+  Object.assign(player.value, value);
+  return player;
+}
+
+describe('PlayerPage screen choice', () => {
+  it('shows only a progress indicator on black while the permission is checked', () => {
+    const { container } = show(playerState((s) => (s._isCheckingPermission = true)));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(container.textContent).toBe('');
+    expect(container.querySelector('.key-listener')).toBeNull();
+  });
+
+  it('shows the permission screen, whose button opens the app settings', () => {
+    const { container } = show(playerState((s) => (s._hasStoragePermission = false)));
+    expect(screen.getByText('Storage Permission Required')).toBeTruthy();
+    expect(container.textContent).toContain(
+      'Settings → Apps → Corvanta → Permissions\nEnable "Files & Media"',
+    );
+    expect(container.querySelector('.key-listener, .rotated-root')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Open App Settings' });
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(fake.permissions.calls.map((call) => call.method)).toContain('openAppSettings');
+  });
+
+  it('shows the player turned by the rotation, inside the key listener that owns the focus node', () => {
+    const state = playerState((s) => (s._rotation = 90));
+    const { container } = show(state);
+    const listener = container.querySelector<HTMLElement>('.rotated-root .key-listener')!;
+    expect(listener).toBeTruthy();
+    expect(container.querySelector<HTMLElement>('.rotated-root__box')!.style.transform).toBe('rotate(90deg)');
+    state._focusNode.requestFocus();
+    expect(document.activeElement).toBe(listener);
+  });
+
+  it('starts on the progress screen and reaches the player once the permission is granted', async () => {
+    render(withPlatform(<AppNavigator routes={{ '/': () => <PlayerPage /> }} initialRoute="/" />));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByText('No media available')).toBeTruthy();
+    expect(await screen.findByText('No media found in USB')).toBeTruthy();
+  });
+
+  it('stays on the permission screen when the permission is refused', async () => {
+    fake.permissions.statuses.set('manageExternalStorage', 'permanentlyDenied');
+    render(withPlatform(<AppNavigator routes={{ '/': () => <PlayerPage /> }} initialRoute="/" />));
+    expect(await screen.findByText('Storage Permission Required')).toBeTruthy();
+  });
+});
+
+describe('PlayerPage layers', () => {
+  const image = PlaybackItem.image('/m/a.jpg', 10);
+  const cases: [string, (s: PlayerPageState) => void, string[]][] = [
+    ['an empty queue', () => {}, ['media', 'no-media']],
+    ['an image', (s) => (s._queue = [image]), ['media']],
+    [
+      'the QR in local mode',
+      (s) => Object.assign(s, { _queue: [image], _playbackMode: 'local', _showQr: true }),
+      ['media', 'qr-overlay'],
+    ],
+    ['no QR in USB mode', (s) => Object.assign(s, { _queue: [image], _showQr: true }), ['media']],
+    [
+      'the pause indicator for a paused video',
+      (s) => {
+        s._queue = [PlaybackItem.video('/m/clip.mp4')];
+        s._videoController = videoPlayer({ isInitialized: true, isPlaying: false, width: 320, height: 180 });
+      },
+      ['media', 'pause'],
+    ],
+    [
+      'no pause indicator for a playing video',
+      (s) => {
+        s._queue = [PlaybackItem.video('/m/clip.mp4')];
+        s._videoController = videoPlayer({ isInitialized: true, isPlaying: true, width: 320, height: 180 });
+      },
+      ['media'],
+    ],
+    [
+      'no pause indicator while the video initialises',
+      (s) => {
+        s._queue = [PlaybackItem.video('/m/clip.mp4')];
+        s._videoController = videoPlayer({});
+      },
+      ['media'],
+    ],
+    [
+      'the USB status text',
+      (s) => (s._usbStatusMessage = 'USB Removed'),
+      ['media', 'no-media', 'usb-status'],
+    ],
+    ['the sync overlay', (s) => (s._isUsbSyncing = true), ['media', 'no-media', 'usb-sync']],
+    [
+      'the ticker band over the sync overlay',
+      (s) => {
+        s._isUsbSyncing = true;
+        s._tickerConfig = { text: ' News ', enabled: true, speed: 30 };
+      },
+      ['media', 'no-media', 'usb-sync', 'ticker'],
+    ],
+    [
+      'no band for spaces only',
+      (s) => (s._tickerConfig = { text: '   ', enabled: true, speed: 30 }),
+      ['media', 'no-media'],
+    ],
+    [
+      'no band when the file disables it',
+      (s) => (s._tickerConfig = { text: 'News', enabled: false, speed: 30 }),
+      ['media', 'no-media'],
+    ],
+    [
+      'no band when the ticker switch is off',
+      (s) =>
+        Object.assign(s, {
+          _tickerEnabled: false,
+          _tickerConfig: { text: 'News', enabled: true, speed: 30 },
+        }),
+      ['media', 'no-media'],
+    ],
+  ];
+
+  it.each(cases)('with %s', (_name, change, expected) => {
+    show(playerState(change));
+    expect(layers()).toEqual(expected);
+  });
+
+  it.each([
+    [42, 'movie.mp4', 'Syncing USB... 42%movie.mp4'],
+    [0, '', 'Syncing USB... 0%'],
+  ])('shows the sync progress %i%% with the file line only when there is one', (percent, file, text) => {
+    show(
+      playerState((s) =>
+        Object.assign(s, { _isUsbSyncing: true, _usbSyncPercent: percent, _usbSyncFile: file }),
+      ),
+    );
+    const overlay = document.querySelector('[data-layer="usb-sync"]')!;
+    expect(overlay.textContent).toBe(text);
+    expect(overlay.querySelector('[role="progressbar"]')).toBeTruthy();
+  });
+
+  it.each([
+    [1080, 1920, '80px', '48px'],
+    [1920, 1080, '60px', '36px'],
+    [1000, 1000, '60px', '36px'],
+  ])(
+    'places the ticker band in a %i × %i window at height %s, %s above the bottom',
+    (width, height, bandHeight, bottom) => {
+      setWindowSize(width, height);
+      show(playerState((s) => (s._tickerConfig = { text: 'News', enabled: true, speed: 30 })));
+      const band = document.querySelector<HTMLElement>('[data-layer="ticker"]')!.style;
+      expect([band.height, band.bottom]).toEqual([bandHeight, bottom]);
+    },
+  );
+});
+
+describe('PlayerPage empty-queue screen', () => {
+  it.each(['usb', 'unknown'])('shows the USB wording in mode %s', (mode) => {
+    show(playerState((s) => (s._playbackMode = mode)));
+    const screenText = document.querySelector('[data-layer="no-media"]')!.textContent;
+    expect(screenText).toBe(`No media available${USB_INSTRUCTIONS}`);
+  });
+
+  it('shows the local wording without any code once the QR is hidden', () => {
+    show(playerState((s) => (s._playbackMode = 'local')));
+    expect(document.querySelector('[data-layer="no-media"]')!.textContent).toBe(
+      'Upload MediaScan the QR code to upload images or videos',
+    );
+    expect(document.querySelector('[data-layer="no-media"] img')).toBeTruthy();
+  });
+
+  it('shows a progress indicator and "Generating URL..." while there is no address', () => {
+    show(playerState((s) => Object.assign(s, { _playbackMode: 'local', _showQr: true })));
+    const noMedia = document.querySelector('[data-layer="no-media"]')!;
+    expect(noMedia.textContent).toContain('Generating URL...');
+    expect(noMedia.textContent).toContain("If QR doesn't scan, open this link in your phone browser");
+    expect(noMedia.querySelector('[role="progressbar"]')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'qr code' })).toBeNull();
+  });
+
+  it('shows the QR block with the address and the overlay above it', () => {
+    const url = 'http://192.168.0.1:8080';
+    show(playerState((s) => Object.assign(s, { _playbackMode: 'local', _showQr: true, _serverUrl: url })));
+    expect(layers()).toEqual(['media', 'no-media', 'qr-overlay']);
+    const noMedia = document.querySelector('[data-layer="no-media"]')!;
+    expect(noMedia.querySelector('[aria-label="qr code"]')).toBeTruthy();
+    expect([...noMedia.querySelectorAll('div')].some((d) => d.textContent === url)).toBe(true);
+    expect(document.querySelector('[data-layer="qr-overlay"] [aria-label="qr code"]')).toBeTruthy();
+  });
+
+  it('shows a progress indicator in the overlay while there is no address', () => {
+    show(
+      playerState((s) =>
+        Object.assign(s, {
+          _queue: [PlaybackItem.image('/m/a.jpg', 10)],
+          _playbackMode: 'local',
+          _showQr: true,
+        }),
+      ),
+    );
+    const overlay = document.querySelector('[data-layer="qr-overlay"]')!;
+    expect(overlay.querySelector('[role="progressbar"]')).toBeTruthy();
+    expect(overlay.querySelector('[aria-label="qr code"]')).toBeNull();
+  });
+});
+
+describe('PlayerPage video', () => {
+  function videoState(width: number, height: number) {
+    const player = videoPlayer({ isInitialized: true, isPlaying: true, width, height });
+    const element = document.createElement('video');
+    Object.defineProperty(player, 'element', { value: element });
+    const state = playerState((s) => {
+      s._queue = [PlaybackItem.video('/m/clip.mp4')];
+      s._videoController = player;
+    });
+    return { state, element };
+  }
+
+  const box = () => document.querySelector<HTMLElement>('[data-video-box]')!;
+
+  it.each([
+    ['landscape', 1920, 1080, 1920, 1080, '1920px', '1080px', 'scale(1)'],
+    ['portrait', 1080, 1920, 1920, 1080, '1080px', '1920px', 'scale(1)'],
+    ['landscape, half size', 1920, 1080, 960, 540, '960px', '540px', 'scale(2)'],
+  ])(
+    'in a %s window lays a %i × %i area out with a %i × %i video in a %s × %s box',
+    (_n, ww, wh, vw, vh, bw, bh, scale) => {
+      setWindowSize(ww, wh);
+      const { state, element } = videoState(vw, vh);
+      show(state);
+      expect([box().style.width, box().style.height, box().style.transform]).toEqual([bw, bh, scale]);
+      expect(element.parentElement).toBe(box());
+    },
+  );
+
+  it('crops a box that does not fit the area, centred', () => {
+    const { state } = videoState(1000, 1000);
+    show(state);
+    expect([box().style.left, box().style.top, box().style.transform]).toEqual([
+      '0px',
+      '-420px',
+      'scale(1.92)',
+    ]);
+  });
+
+  it('keeps the same element in the same box while overlays come and go', () => {
+    const { state, element } = videoState(320, 180);
+    const { redraw } = show(state);
+    const before = box();
+    state._isUsbSyncing = true;
+    state._usbStatusMessage = 'USB Removed';
+    redraw();
+    state._isUsbSyncing = false;
+    redraw();
+    expect(box()).toBe(before);
+    expect(element.parentElement).toBe(before);
+  });
+
+  it('shows nothing while the player initialises', () => {
+    const state = playerState((s) => {
+      s._queue = [PlaybackItem.video('/m/clip.mp4')];
+      s._videoController = videoPlayer({});
+    });
+    show(state);
+    expect(document.querySelector('[data-layer="media"]')!.childElementCount).toBe(0);
+  });
+});
+
+describe('PlayerPage image', () => {
+  interface Drawn {
+    bitmap: unknown;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+  let drawn: Drawn[];
+  let context: { imageSmoothingQuality: string; drawImage: (...args: unknown[]) => void };
+
+  beforeEach(() => {
+    drawn = [];
+    context = {
+      imageSmoothingQuality: 'high',
+      drawImage: (bitmap, x, y, width, height) => drawn.push({ bitmap, x, y, width, height } as Drawn),
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as never);
+  });
+
+  function decoded(path: string, width: number, height: number): DecodedImage {
+    const picture = { width, height, bitmap: { path } as unknown as ImageBitmap };
+    fake.imageCache.decoded.set(path, picture);
+    return picture;
+  }
+
+  function imageState(path: string) {
+    return playerState((s) => (s._queue = [PlaybackItem.image(path, 10)]));
+  }
+
+  it('draws a picture decoded ahead in the same frame as the change, scaled to cover with low smoothing', () => {
+    decoded('/m/a.jpg', 1920, 1080);
+    const next = decoded('/m/b.jpg', 1000, 1000);
+    const state = imageState('/m/a.jpg');
+    const { redraw } = show(state);
+    state._queue = [PlaybackItem.image('/m/b.jpg', 10)];
+    redraw();
+    expect(drawn.at(-1)).toEqual({ bitmap: next.bitmap, x: 0, y: -420, width: 1920, height: 1920 });
+    expect(context.imageSmoothingQuality).toBe('low');
+    expect(fake.imageCache.loads).toEqual([]);
+  });
+
+  it('draws a picture that was not decoded ahead once it is decoded, and never the previous one again', async () => {
+    decoded('/m/a.jpg', 1920, 1080);
+    let finish: (picture: DecodedImage) => void = () => {};
+    vi.spyOn(fake.imageCache, 'load').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const state = imageState('/m/a.jpg');
+    const { redraw } = show(state);
+    expect(drawn).toHaveLength(1);
+    state._queue = [PlaybackItem.image('/m/b.jpg', 10)];
+    redraw();
+    expect(drawn).toHaveLength(1);
+    const picture = { width: 640, height: 360, bitmap: { path: '/m/b.jpg' } as unknown as ImageBitmap };
+    await act(async () => finish(picture));
+    expect(drawn.map((d) => d.bitmap)).toEqual([{ path: '/m/a.jpg' }, { path: '/m/b.jpg' }]);
+  });
+
+  it('leaves the area empty for a picture that cannot be decoded and logs it once', async () => {
+    fake.imageCache.corrupt.add('/m/bad.jpg');
+    const state = imageState('/m/bad.jpg');
+    const { redraw } = show(state);
+    await act(async () => {});
+    redraw();
+    await act(async () => {});
+    expect(drawn).toEqual([]);
+    expect(fake.logs).toEqual(['❌ Image decode failed: /m/bad.jpg']);
+  });
+});
+
+describe('PlayerPage PDF', () => {
+  it('gives a PDF that starts again a fresh player, so a queue of one PDF keeps moving', async () => {
+    vi.useFakeTimers();
+    const state = playerState((s) => (s._queue = [PlaybackItem.pdf('/m/doc.pdf', 5)]));
+    const playNext = vi.spyOn(state, '_playNext').mockImplementation(() => {});
+    const { redraw } = show(state);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(playNext).toHaveBeenCalledTimes(1);
+    redraw();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(playNext).toHaveBeenCalledTimes(2);
+  });
+});
