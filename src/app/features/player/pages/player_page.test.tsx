@@ -400,10 +400,14 @@ describe('PlayerPage PDF', () => {
     const state = playerState((s) => (s._queue = [PlaybackItem.pdf('/m/doc.pdf', 5)]));
     const playNext = vi.spyOn(state, '_playNext').mockImplementation(() => {});
     const { redraw } = show(state);
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(playNext).toHaveBeenCalledTimes(1);
     redraw();
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect(playNext).toHaveBeenCalledTimes(2);
   });
 });
