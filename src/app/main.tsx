@@ -1,0 +1,75 @@
+// The kiosk app's entry point: connects to the host, then runs MyApp with the route table.
+// Until the host answers it shows only black and keeps trying.
+
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import './styles.css';
+import { render, type VNode } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { SplashScreen } from './features/onboarding/pages/splash_page.tsx';
+import { PlayerPage } from './features/player/pages/player_page.tsx';
+import { ModeSetupPage } from './features/settings/pages/mode_setup_page.tsx';
+import { connectBridgePlatform } from './platform/bridge_platform.ts';
+import type { Platform } from './platform/platform.ts';
+import { PlatformContext } from './platform/platform_context.ts';
+import { AppNavigator } from './toolkit/navigator.tsx';
+import type { ScreenBuilder } from './toolkit/types.ts';
+
+const routes: Record<string, ScreenBuilder> = {
+  '/': () => <SplashScreen />,
+  '/PlayerPage': () => <PlayerPage />,
+  '/ModeSetupPage': () => <ModeSetupPage />,
+};
+
+export function MyApp(): VNode {
+  useEffect(() => {
+    document.title = 'Corvanta';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return <AppNavigator routes={routes} initialRoute="/" />;
+}
+
+/** One debug-log line for each error nobody caught; the app goes on as it is. */
+function installUncaughtErrorHandler(log: (line: string) => void): void {
+  const describe = (error: unknown) =>
+    error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  window.addEventListener('error', (event) => {
+    event.preventDefault();
+    const where = event.filename ? ` (${event.filename}:${event.lineno}:${event.colno})` : '';
+    log(`❌ Uncaught error: ${describe(event.error ?? event.message)}${where}`);
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    log(`❌ Uncaught error: ${describe(event.reason)}`);
+  });
+}
+
+const FIRST_RETRY_MS = 500;
+const LONGEST_RETRY_MS = 10_000;
+
+/** Waits for the host however long it takes: a TV box may start the browser before the host. */
+async function connectWithRetry(): Promise<Platform> {
+  for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LONGEST_RETRY_MS)) {
+    try {
+      return await connectBridgePlatform();
+    } catch (error) {
+      console.warn(`⚠ Cannot reach the host, retrying in ${delay} ms: ${error}`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  let platform: Platform | null = null;
+  installUncaughtErrorHandler((line) => (platform ? platform.log(line) : console.error(line)));
+  platform = await connectWithRetry();
+  render(
+    <PlatformContext value={platform}>
+      <MyApp />
+    </PlatformContext>,
+    document.getElementById('app')!,
+  );
+}
+
+void main();
