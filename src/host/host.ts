@@ -121,8 +121,8 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
     await server.close();
     throw error;
   }
-  const address = `http://127.0.0.1:${port}/`;
-  const kioskUrl = `${address}?token=${token}`;
+  // Opening this address is the kiosk's way in; main prints it without the token when it opens a browser.
+  const kioskUrl = `http://127.0.0.1:${port}/?token=${token}`;
 
   const watcher = new UsbWatcher({
     roots: options.usbRoots,
@@ -145,7 +145,6 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
       log,
       env: options.env,
     });
-    log(`Opening the kiosk browser at ${address}`);
     browser.start();
   }
 
