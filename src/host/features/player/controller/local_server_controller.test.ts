@@ -413,6 +413,19 @@ describe('upload', () => {
     expect(names).toContain(JSON.parse(answer.body).file);
     expect(deleted).toEqual([]);
   });
+
+  it('keeps the folder at 50 files when several uploads arrive at once', async () => {
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < 49; i++) await writeFile(join(folder, `${1700000000000 + i}.jpg`), 'x');
+    const port = await start();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        send(port, 'POST', '/upload', { headers: { 'x-filename': 'n.png' }, body: 'new' }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(await stored()).toHaveLength(50);
+  });
 });
 
 describe('hostile names', () => {
@@ -594,6 +607,24 @@ describe('start and stop', () => {
     );
     await send(controller.listeningPort!, 'POST', '/upload', { body: 'b' });
     expect([first.length, second.length]).toEqual([1, 1]);
+  });
+
+  it('applies start, stop and start in the order asked, even without waiting in between', async () => {
+    controller = makeController();
+    const late: string[] = [];
+    await Promise.all([
+      controller.startServer(
+        () => {},
+        () => {},
+      ),
+      controller.stopServer(),
+      controller.startServer(
+        (p) => late.push(p),
+        () => {},
+      ),
+    ]);
+    await send(controller.listeningPort!, 'POST', '/upload', { body: 'a' });
+    expect(late).toHaveLength(1);
   });
 
   it('rejects when the port is taken and stays stopped', async () => {

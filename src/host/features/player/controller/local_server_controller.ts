@@ -143,12 +143,14 @@ function receiveBody(body: IncomingMessage, sink: Writable, limit: number, idleM
     sink.on('close', () => settle());
     body.on('error', () => onClose());
     body.on('data', onData).on('end', onEnd).on('close', onClose);
+    // The client may have gone while the upload waited for its turn.
+    if (body.destroyed) onClose();
   });
 }
 
 /** Reads and drops the rest of a refused body for a while, then hangs up on a client that keeps sending. */
 function discardRest(body: IncomingMessage): void {
-  if (body.complete) return;
+  if (body.complete || body.destroyed) return;
   const timer = setTimeout(() => body.socket?.destroy(), DISCARD_MS);
   body.once('close', () => clearTimeout(timer));
   body.resume();
@@ -236,9 +238,10 @@ export class LocalServerController {
   private readonly _now: () => number;
   private readonly _bodyIdleMs: number;
   private _server: FastifyInstance | null = null;
-  private _starting: Promise<void> | null = null;
+  /** Starts and stops take effect one after another, in the order they were asked for. */
+  private readonly _lifecycle = new Serial();
   /** Uploads pass one at a time through making room and creating their file, so the limit and the names hold. */
-  private _admission: Promise<unknown> = Promise.resolve();
+  private readonly _admission = new Serial();
 
   constructor(opts: LocalServerOptions) {
     this.port = opts.port;
@@ -256,28 +259,25 @@ export class LocalServerController {
     return address && typeof address === 'object' ? address.port : null;
   }
 
-  /** Starts listening with these callbacks; while running (or starting) it keeps the first ones. */
+  /** Starts listening with these callbacks; while running it keeps the first ones. */
   startServer(onFileUploaded: Callback, onFileDeleted: Callback): Promise<void> {
-    if (this._server) return Promise.resolve();
-    if (!this._starting) {
-      this._starting = this._listen(onFileUploaded, onFileDeleted).finally(() => {
-        this._starting = null;
-      });
-    }
-    return this._starting;
+    return this._lifecycle.run(async () => {
+      if (!this._server) await this._listen(onFileUploaded, onFileDeleted);
+    });
   }
 
   /**
    * Stops listening at once and forgets the server; requests in progress run to their end on their own
    * connections, so a new server can take the port straight away.
    */
-  async stopServer(): Promise<void> {
-    await this._starting?.catch(() => {});
-    const app = this._server;
-    if (!app) return;
-    this._server = null;
-    app.server.close();
-    app.close().catch((error) => this._log(`Upload server close failed: ${errorText(error)}`));
+  stopServer(): Promise<void> {
+    return this._lifecycle.run(async () => {
+      const app = this._server;
+      if (!app) return;
+      this._server = null;
+      app.server.close();
+      app.close().catch((error) => this._log(`Upload server close failed: ${errorText(error)}`));
+    });
   }
 
   async getLocalIp(): Promise<string | null> {
@@ -358,19 +358,13 @@ export class LocalServerController {
     return app;
   }
 
-  private _admit<T>(step: () => Promise<T>): Promise<T> {
-    const run = this._admission.then(step);
-    this._admission = run.catch(() => {});
-    return run;
-  }
-
   private async _upload(request: FastifyRequest, reply: FastifyReply, onFileUploaded: Callback) {
     const folder = this._uploadsDir();
     const header = request.headers['x-filename'];
-    const extension = _getExtension(Array.isArray(header) ? header.join(', ') : (header ?? ''));
+    const extension = _getExtension(typeof header === 'string' ? header : '');
     let name: string | null = null;
     try {
-      const stored = await this._admit(async () => {
+      const stored = await this._admission.run(async () => {
         await mkdir(folder, { recursive: true });
         await evictOldest(folder);
         return createStoredFile(folder, this._now(), extension);
@@ -383,11 +377,9 @@ export class LocalServerController {
         this._bodyIdleMs,
       );
     } catch (error) {
+      discardRest(request.raw);
       if (name !== null) await rm(join(folder, name), { force: true }).catch(() => {});
-      if (error instanceof BodyTooLarge) {
-        discardRest(request.raw);
-        return corsAnswer(reply, 413, 'File too large');
-      }
+      if (error instanceof BodyTooLarge) return corsAnswer(reply, 413, 'File too large');
       this._log(`UPLOAD ERROR: ${errorText(error)}`);
       return corsAnswer(reply, 500, '{"status":"error"}');
     }
@@ -437,7 +429,7 @@ export class LocalServerController {
       }
       return corsAnswer(reply, 200, '{"status":"deleted"}');
     } catch (error) {
-      if (error instanceof BodyTooLarge) discardRest(request.raw);
+      discardRest(request.raw);
       this._log(`DELETE ERROR: ${errorText(error)}`);
       return corsAnswer(reply, 500, 'Delete error');
     }
@@ -480,6 +472,16 @@ export class LocalServerController {
       return reply.send();
     }
     return reply.send(handle.createReadStream());
+  }
+}
+
+/** Runs steps one at a time, in the order they were handed in; a failing step does not stop the next. */
+class Serial {
+  private _tail: Promise<unknown> = Promise.resolve();
+  run<T>(step: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(step);
+    this._tail = result.catch(() => {});
+    return result;
   }
 }
 
