@@ -33,6 +33,7 @@ const TICKER_NAME = 'ticker.txt';
 // copied, so no drive file can take it.
 const TEMP_PREFIX = '.corvanta-sync-';
 const CHUNK_BYTES = 1 << 20;
+const PARALLEL_COPIES = 4;
 const PROGRESS_INTERVAL_MS = 100;
 
 /** A drive as seen by one poll: its CORVANTA folder, known by device and inode. */
@@ -182,7 +183,6 @@ export class UsbWatcher {
   private readonly _log: Log;
   private readonly _listener: UsbSyncListener;
   private readonly _pollMs: number;
-  private readonly _buffer = Buffer.allocUnsafe(CHUNK_BYTES);
   /** Drives seen at the last poll; each appearance is a new record and is synced once. */
   private readonly _known = new Map<string, Volume>();
   private _waiting: Volume[] = [];
@@ -300,11 +300,10 @@ export class UsbWatcher {
     const stale = (await readdir(this._mediaDir, { withFileTypes: true }))
       .filter((e) => !e.isDirectory() && isManagedName(e.name) && !wanted.has(e.name))
       .map((e) => e.name);
-    const changed: SourceFile[] = [];
-    for (const source of sources) {
-      const copy = await lstat(join(this._mediaDir, source.name)).catch(() => null);
-      if (!isUnchanged(source, copy)) changed.push(source);
-    }
+    const copies = await Promise.all(
+      sources.map((s) => lstat(join(this._mediaDir, s.name)).catch(() => null)),
+    );
+    const changed = sources.filter((source, i) => !isUnchanged(source, copies[i]));
     if (changed.length === 0 && stale.length === 0) {
       this._log(`✅ USB media up to date: ${sources.length} files from ${volume.folder}`);
       return;
@@ -322,19 +321,32 @@ export class UsbWatcher {
       this._notify((l) => l.progress(percent, file));
     };
 
+    // A few copies run at once so that one file's flush to disk overlaps the next one's reads. When the
+    // drive goes, the others are cut off too, and every copy has cleaned up before the sync ends.
+    const cut = new AbortController();
+    const copySignal = AbortSignal.any([signal, cut.signal]);
+    const pending = [...changed];
     let failed = 0;
-    for (const source of changed) {
-      try {
-        await this._copy(source, signal, (bytes) => {
-          copiedBytes += bytes;
-          report(source.name);
-        });
-      } catch (error) {
-        if (signal.aborted || !(await isPresent(volume))) throw new DriveGone();
-        failed++;
-        this._log(`❌ USB copy failed for ${JSON.stringify(source.name)}: ${describeError(error)}`);
+    const copyPending = async () => {
+      for (let source = pending.shift(); source && !copySignal.aborted; source = pending.shift()) {
+        const name = source.name;
+        try {
+          await this._copy(source, copySignal, (bytes) => {
+            copiedBytes += bytes;
+            report(name);
+          });
+        } catch (error) {
+          if (copySignal.aborted || !(await isPresent(volume))) {
+            cut.abort();
+            return;
+          }
+          failed++;
+          this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${describeError(error)}`);
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: PARALLEL_COPIES }, copyPending));
+    if (copySignal.aborted) throw new DriveGone();
     await syncFolder(this._mediaDir);
     signal.throwIfAborted();
 
@@ -363,17 +375,18 @@ export class UsbWatcher {
     try {
       const info = await input.stat();
       if (!info.isFile()) throw new Error('not a regular file');
+      const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, info.size));
       copied(0);
       const output = await open(temp, 'wx', 0o644);
       try {
         let position = 0;
-        for (;;) {
+        while (position < info.size) {
           signal.throwIfAborted();
-          const { bytesRead } = await input.read(this._buffer, 0, CHUNK_BYTES, position);
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
           if (bytesRead === 0) break;
           for (let written = 0; written < bytesRead; ) {
             const { bytesWritten } = await output.write(
-              this._buffer,
+              buffer,
               written,
               bytesRead - written,
               position + written,
