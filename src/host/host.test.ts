@@ -260,6 +260,17 @@ describe('page sessions', () => {
     await Promise.all([closePage(first), closePage(second)]);
   });
 
+  it('close only the socket that sends a broken frame, and keep serving the others', async () => {
+    const [broken, kept] = [await openPage(), await openPage()];
+    (broken.ws as unknown as { _socket: NodeJS.WritableStream })._socket.write(
+      Buffer.from([0xff, 0x80, 0, 0, 0, 0]),
+    );
+    await once(broken.ws, 'close');
+    expect(await kept.host.hello()).toEqual({ bootId: expect.any(String) });
+    expect(lines.some((line) => line.startsWith('⚠ Bridge socket error:'))).toBe(true);
+    await closePage(kept);
+  });
+
   it('when a page’s socket drops, stop its upload server and reject the calls still waiting on it', async () => {
     const kept = await openPage();
     const dropped = await openPage(() => new Promise(() => {}));

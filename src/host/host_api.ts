@@ -155,13 +155,20 @@ export class PageSession {
     };
   }
 
-  /** Stops this page's upload server and closes its library; later calls are refused. */
+  /** Stops this page's upload server and closes its library; later calls are refused. Never rejects. */
   close(): Promise<void> {
+    const { log } = this.services;
     this._closed ??= (async () => {
-      await this._queueServer(() => this._uploadServer?.server.stopServer());
+      await this._queueServer(() => this._uploadServer?.server.stopServer()).catch((error: Error) =>
+        log(`⚠ The page's upload server did not stop: ${error.message}`),
+      );
       const library = this._library;
       this._library = null;
-      await library?.close();
+      try {
+        await library?.close();
+      } catch (error) {
+        log(`⚠ The page's media library did not close: ${(error as Error).message}`);
+      }
     })();
     return this._closed;
   }

@@ -75,6 +75,8 @@ export function openBridgeRpc<Local extends object, RemoteApi extends object>(
       return true;
     },
   });
+  // A broken frame or a lost connection: ws closes the socket next, which ends the session.
+  ws.on('error', (error) => log(`⚠ Bridge socket error: ${error.message}`));
   ws.on('close', () => rpc.$close(new Error(BRIDGE_CLOSED)));
   return rpc as unknown as Remote<RemoteApi>;
 }
