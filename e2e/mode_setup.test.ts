@@ -1,0 +1,64 @@
+// First start in the real kiosk: the splash, then the mode setup page steered with the remote's
+// keys, then the player; and a start with a stored mode that skips the chooser.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type HostProcess, type Kiosk, openKiosk, pressKey, startHost } from './harness.ts';
+
+const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
+
+let host: HostProcess | undefined;
+let kiosk: Kiosk | undefined;
+let home: string | undefined;
+
+afterEach(async () => {
+  await kiosk?.close();
+  await host?.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
+  kiosk = host = home = undefined;
+});
+
+const routes = (k: Kiosk) =>
+  k.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.route')].map((el) => el.dataset.route));
+
+describe('first start', () => {
+  it('goes from the splash to the mode setup page, and with the remote to the player in USB mode', async () => {
+    home = mkdtempSync(join(tmpdir(), 'corvanta-mode-setup-'));
+    host = await startHost({ home });
+    kiosk = await openKiosk(host.kioskUrl);
+    const { page } = kiosk;
+
+    await page.getByText('Proudly powered by Brinvale').waitFor();
+    await page.getByText('Select Playback Mode').waitFor({ timeout: 10_000 });
+    expect(await routes(kiosk)).toEqual(['/ModeSetupPage']);
+    await page.waitForFunction(() => document.activeElement?.textContent?.includes('USB Mode'));
+
+    await pressKey(page, 'Enter');
+    await pressKey(page, 'ArrowDown');
+    await pressKey(page, 'ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
+    await pressKey(page, 'Enter');
+
+    await page.waitForFunction(
+      () => document.querySelector('.route')?.getAttribute('data-route') === '/PlayerPage',
+    );
+    expect(await routes(kiosk)).toEqual(['/PlayerPage']);
+    const stored = execFileSync(process.execPath, [CLI, 'config', 'get', 'playback_mode', '--home', home]);
+    expect(stored.toString().trim()).toBe('usb');
+  });
+
+  it('with a mode stored, the splash leads straight to the player', async () => {
+    host = await startHost({ settings: { playback_mode: 'local' } });
+    kiosk = await openKiosk(host.kioskUrl);
+    await kiosk.page.waitForFunction(
+      () => document.querySelector('.route')?.getAttribute('data-route') === '/PlayerPage',
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await routes(kiosk)).toEqual(['/PlayerPage']);
+    expect(await kiosk.page.getByText('Select Playback Mode').count()).toBe(0);
+  });
+});
