@@ -340,16 +340,27 @@ describe('upload', () => {
     expect((await send(port, 'GET', '/list')).status).toBe(200);
   }, 60_000);
 
-  it('answers a chunked body that runs far over the limit with 413 and keeps no file', async () => {
-    const port = await start();
-    const answer = await send(port, 'POST', '/upload', {
-      headers: { 'transfer-encoding': 'chunked' },
-      body: bytes(LIMIT + 20 * MiB),
-    });
-    expect(answer.status).toBe(413);
-    await until(async () => (await stored()).length === 0, 'the partial file to go');
-    expect(uploaded).toEqual([]);
-  }, 60_000);
+  it.each([
+    [
+      'a chunked body that runs far over the limit',
+      { 'transfer-encoding': 'chunked' },
+      bytes(LIMIT + 20 * MiB),
+    ],
+    ['a declared length over the limit', { 'content-length': LIMIT + 1 }, bytes(LIMIT + 1)],
+  ])(
+    'refuses %s with 413 and costs no stored file in a full folder',
+    async (_, headers, body) => {
+      await mkdir(folder, { recursive: true });
+      for (let i = 0; i < 50; i++) await writeFile(join(folder, `${1700000000000 + i}.jpg`), 'x');
+      const port = await start();
+      const answer = await send(port, 'POST', '/upload', { headers, body });
+      expect([answer.status, answer.body]).toEqual([413, 'File too large']);
+      await until(async () => (await stored()).length === 50, 'the partial file to go');
+      expect((await stored()).every((name) => name.startsWith('17000000000'))).toBe(true);
+      expect(uploaded).toEqual([]);
+    },
+    60_000,
+  );
 
   it.each([
     ['a declared length', 'Content-Length: 1000000\r\n'],

@@ -4,7 +4,7 @@
 import { constants, existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import fastify, {
   type FastifyInstance,
@@ -182,10 +182,13 @@ function buildUploadPage(): string {
   return page.replace('<!--logo-->', image);
 }
 
-/** Removes the oldest regular file when the folder holds the limit or more; other entries are left alone. */
-async function evictOldest(folder: string): Promise<void> {
-  const names = await readdir(folder);
-  if (names.length < MAX_ENTRIES) return;
+/**
+ * Once a finished upload takes the folder over the limit, removes the oldest regular file. Files still
+ * being received are neither counted nor removed, and other entries (a folder, a link) are left alone.
+ */
+async function evictOldest(folder: string, receiving: ReadonlySet<string>): Promise<void> {
+  const names = (await readdir(folder)).filter((name) => !receiving.has(join(folder, name)));
+  if (names.length <= MAX_ENTRIES) return;
   let oldest: { name: string; mtimeMs: number } | null = null;
   for (const name of names) {
     const stats = await lstat(join(folder, name)).catch(() => null);
@@ -240,8 +243,10 @@ export class LocalServerController {
   private _server: FastifyInstance | null = null;
   /** Starts and stops take effect one after another, in the order they were asked for. */
   private readonly _lifecycle = new Serial();
-  /** Uploads pass one at a time through making room and creating their file, so the limit and the names hold. */
+  /** Uploads pass one at a time through creating their file and making room, so the names and the limit hold. */
   private readonly _admission = new Serial();
+  /** Full paths of the files whose bodies are still arriving. */
+  private readonly _receiving = new Set<string>();
 
   constructor(opts: LocalServerOptions) {
     this.port = opts.port;
@@ -358,18 +363,26 @@ export class LocalServerController {
     return app;
   }
 
+  /**
+   * Stores one upload. Room is made only after its body has fully arrived, so a refused or broken
+   * upload never costs a stored file; a body declared larger than the limit is refused before any file.
+   */
   private async _upload(request: FastifyRequest, reply: FastifyReply, onFileUploaded: Callback) {
+    if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES) {
+      discardRest(request.raw);
+      return corsAnswer(reply, 413, 'File too large');
+    }
     const folder = this._uploadsDir();
     const header = request.headers['x-filename'];
     const extension = _getExtension(typeof header === 'string' ? header : '');
-    let name: string | null = null;
+    let path: string | null = null;
     try {
       const stored = await this._admission.run(async () => {
         await mkdir(folder, { recursive: true });
-        await evictOldest(folder);
         return createStoredFile(folder, this._now(), extension);
       });
-      name = stored.name;
+      path = join(folder, stored.name);
+      this._receiving.add(path);
       await receiveBody(
         request.raw,
         stored.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }),
@@ -378,16 +391,20 @@ export class LocalServerController {
       );
     } catch (error) {
       discardRest(request.raw);
-      if (name !== null) await rm(join(folder, name), { force: true }).catch(() => {});
+      if (path !== null) await rm(path, { force: true }).catch(() => {});
       if (error instanceof BodyTooLarge) return corsAnswer(reply, 413, 'File too large');
       this._log(`UPLOAD ERROR: ${errorText(error)}`);
       return corsAnswer(reply, 500, '{"status":"error"}');
+    } finally {
+      if (path !== null) this._receiving.delete(path);
     }
-    const path = join(folder, name);
+    const name = basename(path);
+    const logFailure = (error: unknown) => this._log(`UPLOAD ERROR: ${errorText(error)}`);
+    await this._admission.run(() => evictOldest(folder, this._receiving)).catch(logFailure);
     try {
       onFileUploaded(path);
     } catch (error) {
-      this._log(`UPLOAD ERROR: ${errorText(error)}`);
+      logFailure(error);
     }
     const ip = (await this.getLocalIp()) ?? request.socket.localAddress ?? '';
     // With port 0 (tests) the port the request arrived on is the one that works.
