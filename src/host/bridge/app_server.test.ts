@@ -66,7 +66,9 @@ beforeAll(async () => {
     await mkdir(dir, { recursive: true });
   }
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvanta</title>');
-  await writeFile(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1);');
+  await writeFile(join(appDir, 'assets', 'main-Ab3_x9Zq.js'), 'console.log(1);');
+  await mkdir(join(appDir, 'assets', 'cmaps'));
+  await writeFile(join(appDir, 'assets', 'cmaps', 'UniJIS-UCS2-H.bcmap'), 'cmap');
   await writeFile(join(root, 'secret.txt'), 'secret');
   await writeFile(join(media, '1.mp4'), '0123456789');
   await writeFile(join(uploads, 'photo.jpg'), 'jpeg');
@@ -147,9 +149,10 @@ describe('the app files', () => {
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['cache-control']).toBe('no-cache');
     expect(index.body).toContain('Corvanta');
-    const script = await fromKiosk('/assets/main-abc123.js');
+    const script = await fromKiosk('/assets/main-Ab3_x9Zq.js');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['cache-control']).toContain('immutable');
+    expect((await fromKiosk('/assets/cmaps/UniJIS-UCS2-H.bcmap')).headers['cache-control']).toBe('no-cache');
   });
 
   it.each([

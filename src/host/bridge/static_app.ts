@@ -8,8 +8,10 @@ import { sendFile } from './file_route.ts';
 
 const NOT_BUILT_TEXT = 'The kiosk app is not built yet: run `npm run build` in the corvanta checkout.\n';
 
-/** Vite names the files under assets/ after their content, so they never change under one name. */
-const HASHED_PREFIX = `assets${sep}`;
+/** Vite names its output under assets/ after the content ("index-NCAP038N.js"): such a name never changes its bytes. */
+function isContentNamed(rel: string): boolean {
+  return rel.startsWith(`assets${sep}`) && /-[\w-]{8}\.\w+$/.test(rel);
+}
 
 /** The file under `appDir` that a URL path names, or null when it would lead outside. */
 export function appFileFor(appDir: string, urlPath: string): string | null {
@@ -37,8 +39,10 @@ export function registerStaticApp(app: FastifyInstance, appDir: string): void {
       }
       const file = appFileFor(root, urlPath);
       if (file === null) return reply.code(404).send('Not Found\n');
-      const immutable = relative(root, file).startsWith(HASHED_PREFIX);
-      return sendFile(request, reply, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const caching = isContentNamed(relative(root, file))
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache';
+      return sendFile(request, reply, file, caching);
     },
   });
 }
