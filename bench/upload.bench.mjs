@@ -22,7 +22,7 @@ import { pathToFileURL } from 'node:url';
 const ROOT = join(import.meta.dirname, '..');
 const CONTROLLER = join(ROOT, 'dist/host/host/features/player/controller/local_server_controller.js');
 const MiB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** A server in this process: reports its port, then its RSS peak since the last mark on request. */
 async function child(kind, dir) {
