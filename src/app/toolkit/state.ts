@@ -1,7 +1,7 @@
 // The base of every screen's state object and the hook that binds one to its Preact view.
 // State classes are plain TypeScript so unit tests drive them without rendering anything.
 
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 
 export abstract class State {
   private _mounted = false;
@@ -42,7 +42,7 @@ export function useStateObject<S extends State>(create: () => S): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useEffect(() => {
+  useLayoutEffect(() => {
     state.attach(() => redraw(undefined as never));
     state.initState();
     return () => state.dispose();
