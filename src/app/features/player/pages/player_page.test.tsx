@@ -49,6 +49,13 @@ function playerState(change: (state: PlayerPageState) => void = () => {}): Playe
   return state;
 }
 
+/** Puts the item in the queue as the one the sequencer started, as a start does. */
+function playing(state: PlayerPageState, item: PlaybackItem): void {
+  state._queue = [item];
+  state._onScreenItem = item;
+  state._onScreenStarts++;
+}
+
 function show(state: PlayerPageState) {
   const view = render(withPlatform(<PlayerPageView state={state} />));
   return { ...view, redraw: () => view.rerender(withPlatform(<PlayerPageView state={state} />)) };
@@ -269,7 +276,7 @@ describe('PlayerPage video', () => {
     const element = document.createElement('video');
     Object.defineProperty(player, 'element', { value: element });
     const state = playerState((s) => {
-      s._queue = [PlaybackItem.video('/m/clip.mp4')];
+      playing(s, PlaybackItem.video('/m/clip.mp4'));
       s._videoController = player;
     });
     return { state, element };
@@ -317,7 +324,7 @@ describe('PlayerPage video', () => {
 
   it('shows nothing while the player initialises', () => {
     const state = playerState((s) => {
-      s._queue = [PlaybackItem.video('/m/clip.mp4')];
+      playing(s, PlaybackItem.video('/m/clip.mp4'));
       s._videoController = videoPlayer({});
     });
     show(state);
@@ -352,7 +359,7 @@ describe('PlayerPage image', () => {
   }
 
   function imageState(path: string) {
-    return playerState((s) => (s._queue = [PlaybackItem.image(path, 10)]));
+    return playerState((s) => playing(s, PlaybackItem.image(path, 10)));
   }
 
   it('draws a picture decoded ahead in the same frame as the change, scaled to cover with low smoothing', () => {
@@ -360,7 +367,7 @@ describe('PlayerPage image', () => {
     const next = decoded('/m/b.jpg', 1000, 1000);
     const state = imageState('/m/a.jpg');
     const { redraw } = show(state);
-    state._queue = [PlaybackItem.image('/m/b.jpg', 10)];
+    playing(state, PlaybackItem.image('/m/b.jpg', 10));
     redraw();
     expect(drawn.at(-1)).toEqual({ bitmap: next.bitmap, x: 0, y: -420, width: 1920, height: 1920 });
     expect(context.imageSmoothingQuality).toBe('low');
@@ -374,7 +381,7 @@ describe('PlayerPage image', () => {
     const state = imageState('/m/a.jpg');
     const { redraw } = show(state);
     expect(drawn).toHaveLength(1);
-    state._queue = [PlaybackItem.image('/m/b.jpg', 10)];
+    playing(state, PlaybackItem.image('/m/b.jpg', 10));
     redraw();
     expect(drawn).toHaveLength(1);
     const picture = { width: 640, height: 360, bitmap: { path: '/m/b.jpg' } as unknown as ImageBitmap };
@@ -397,8 +404,10 @@ describe('PlayerPage image', () => {
 describe('PlayerPage PDF', () => {
   it('gives a PDF that starts again a fresh player, so a queue of one PDF keeps moving', async () => {
     vi.useFakeTimers();
-    const state = playerState((s) => (s._queue = [PlaybackItem.pdf('/m/doc.pdf', 5)]));
-    const playNext = vi.spyOn(state, '_playNext').mockImplementation(() => {});
+    const pdf = PlaybackItem.pdf('/m/doc.pdf', 5);
+    const state = playerState((s) => playing(s, pdf));
+    // The sequencer starts the same PDF again, as it does for a queue of one.
+    const playNext = vi.spyOn(state, '_playNext').mockImplementation(() => playing(state, pdf));
     const { redraw } = show(state);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);

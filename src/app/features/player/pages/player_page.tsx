@@ -43,9 +43,6 @@ interface Frame {
   portrait: boolean;
   width: number;
   height: number;
-  /** Counts PDF finishes, so that a PDF that starts again gets a fresh player. */
-  pdfRuns: number;
-  onPdfFinished: () => void;
 }
 
 /** A key handler the remote-control keys bring; until then the keys go unhandled. */
@@ -63,7 +60,6 @@ export function PlayerPage(): VNode {
 export function PlayerPageView({ state }: { state: PlayerPageState }): VNode {
   const platform = usePlatform();
   const windowSize = useWindowSize();
-  const pdfRuns = useRef(0);
 
   if (state._isCheckingPermission) {
     return (
@@ -86,11 +82,6 @@ export function PlayerPageView({ state }: { state: PlayerPageState }): VNode {
     portrait: windowSize.height > windowSize.width,
     width: quarterTurn ? windowSize.height : windowSize.width,
     height: quarterTurn ? windowSize.width : windowSize.height,
-    pdfRuns: pdfRuns.current,
-    onPdfFinished: () => {
-      pdfRuns.current += 1;
-      state._playNext();
-    },
   };
   return (
     <RotatedRoot angle={state._rotation}>
@@ -139,17 +130,17 @@ function _playerLayers(state: PlayerPageState, frame: Frame): ComponentChild[] {
   ];
 }
 
-/** The current item, full-screen. */
+/** The item the sequencer started, full-screen (it keeps playing while an upload reorders the queue). */
 function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null {
-  const item = state._currentItem;
+  const item = state._onScreenItem;
   if (!item) return null;
   if (item.type === PlaybackType.pdf) {
     return (
       <PdfPlayer
-        key={`${state._currentIndex}:${item.path}:${frame.pdfRuns}`}
+        key={state._onScreenStarts}
         path={item.path}
         duration={item.duration}
-        onFinished={frame.onPdfFinished}
+        onFinished={() => state._playNext()}
       />
     );
   }

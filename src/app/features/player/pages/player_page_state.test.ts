@@ -750,6 +750,8 @@ describe('local mode', () => {
     expect(state._currentIndex).toBe(0);
     expect(state._videoController).toBe(player);
     expect(player?.value.isPlaying).toBe(true);
+    // The screen goes on showing the video, not the picture now at the current position.
+    expect(state._onScreenItem?.path).toBe('/docs/uploads/a.mp4');
   });
 
   it('deleting the current item moves on; deleting another keeps the item on screen', async () => {

@@ -113,6 +113,13 @@ export class PlayerPageState extends State {
   _pdfPlayer: PdfPlayerHandle | null = null;
   /** The status text of the USB source ("USB Removed", "No media found in USB"), kept for 3 s. */
   _usbStatusMessage: string | null = null;
+  /**
+   * The item the sequencer started last: what the screen shows. The queue can change under it (an
+   * upload goes to the front and moves the position to 0) without interrupting the item that plays.
+   */
+  _onScreenItem: PlaybackItem | null = null;
+  /** Counts the items started, so that every start of a PDF gets a player of its own. */
+  _onScreenStarts = 0;
 
   private readonly _platform: Platform;
   readonly _nav: Navigator;
@@ -259,16 +266,22 @@ export class PlayerPageState extends State {
         this._imageTimer = null;
         this._playNext();
       }, item.duration * 1000);
-      this.setState();
+      this.setState(() => this._showOnScreen(item));
     } else if (item.type === PlaybackType.pdf) {
-      this.setState();
+      this.setState(() => this._showOnScreen(item));
     } else {
-      await this._startVideo(item.path);
+      await this._startVideo(item);
     }
   }
 
+  private _showOnScreen(item: PlaybackItem): void {
+    this._onScreenItem = item;
+    this._onScreenStarts++;
+  }
+
   /** The video steps of a start; a start overtaken during a wait leaves its player to whoever took it. */
-  private async _startVideo(path: string): Promise<void> {
+  private async _startVideo(item: PlaybackItem): Promise<void> {
+    const path = item.path;
     let player: VideoPlayer | null = null;
     const stillOurs = () => this.mounted && player !== null && this._videoController === player;
     try {
@@ -285,7 +298,7 @@ export class PlayerPageState extends State {
       player.addListener(listener);
       this._videoEndListener = listener;
       this._videoWatchdog = setInterval(() => this._checkVideoHealth(), WATCHDOG_MS);
-      this.setState();
+      this.setState(() => this._showOnScreen(item));
     } catch (error) {
       if (player !== null && !stillOurs()) return;
       this._platform.log(`❌ Video init failed: ${errorText(error)}`);
