@@ -5,7 +5,8 @@ import type { BridgeSocket, Served } from './bridge_client.ts';
 // birpc takes the timer functions when it is first imported, so the fakes go in before it loads.
 vi.useFakeTimers();
 const { createBirpc } = await import('birpc');
-const { BridgeClient, serializeMessage, deserializeMessage } = await import('./bridge_client.ts');
+const { BridgeClient } = await import('./bridge_client.ts');
+const { serializeMessage, deserializeMessage } = await import('../../shared/rpc_wire.ts');
 
 afterAll(() => {
   vi.useRealTimers();

@@ -4,16 +4,15 @@
 
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { AppApi, HostApi } from '../../shared/bridge.ts';
+import {
+  BRIDGE_CLOSED,
+  deserializeMessage,
+  type Remote,
+  type Served,
+  serializeMessage,
+} from '../../shared/rpc_wire.ts';
 
-/** What this side implements: each call may answer at once or later. */
-export type Served<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
-};
-
-/** What this side calls on the host: every call answers later. */
-export type Remote<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-};
+export { BRIDGE_CLOSED, type Remote, type Served };
 
 /** The part of the browser's WebSocket the client uses. */
 export interface BridgeSocket {
@@ -25,36 +24,10 @@ export interface BridgeSocket {
   close(): void;
 }
 
-export const BRIDGE_CLOSED = 'Bridge closed';
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 5000;
 /** How long a call made while the host is away waits for the next connection. */
 const CALL_WAIT_MS = 10_000;
-
-interface WireMessage {
-  e?: unknown;
-}
-
-export function serializeMessage(message: WireMessage): string {
-  if (message.e === undefined) return JSON.stringify(message);
-  const error = message.e;
-  const plain =
-    error instanceof Error
-      ? { name: error.name, message: error.message }
-      : { name: 'Error', message: String(error) };
-  return JSON.stringify({ ...message, e: plain });
-}
-
-export function deserializeMessage(text: unknown): WireMessage {
-  const message = JSON.parse(String(text)) as WireMessage;
-  if (message?.e !== undefined) {
-    const { name, message: text } = message.e as { name?: unknown; message?: unknown };
-    const error = new Error(typeof text === 'string' ? text : 'The host failed without a message.');
-    if (typeof name === 'string') error.name = name;
-    message.e = error;
-  }
-  return message;
-}
 
 type Rpc = BirpcReturn<HostApi, Served<AppApi>>;
 

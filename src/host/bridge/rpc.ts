@@ -3,44 +3,16 @@
 
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
+import {
+  BRIDGE_CLOSED,
+  deserializeMessage,
+  type Remote,
+  type Served,
+  serializeMessage,
+} from '../../shared/rpc_wire.ts';
 import type { Log } from '../host_options.ts';
 
-/** What one side implements: each call may answer at once or later. */
-export type Served<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
-};
-
-/** What one side calls on the other: every call answers later. */
-export type Remote<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-};
-
-export const BRIDGE_CLOSED = 'Bridge closed';
-
-interface WireMessage {
-  e?: unknown;
-}
-
-function plainError(error: unknown): { name: string; message: string } {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
-}
-
-export function serializeMessage(message: WireMessage): string {
-  return JSON.stringify(message.e === undefined ? message : { ...message, e: plainError(message.e) });
-}
-
-export function deserializeMessage(text: string): WireMessage {
-  const message = JSON.parse(text) as WireMessage;
-  if (message?.e !== undefined) {
-    const { name, message: text } = message.e as { name?: unknown; message?: unknown };
-    const error = new Error(typeof text === 'string' ? text : 'The other side failed without a message.');
-    if (typeof name === 'string') error.name = name;
-    message.e = error;
-  }
-  return message;
-}
+export { BRIDGE_CLOSED, type Remote, type Served };
 
 /** Serves `local` on an open socket and returns the other side's calls. */
 export function openBridgeRpc<Local extends object, RemoteApi extends object>(
