@@ -36,7 +36,17 @@ let idleRss = 0;
 for (let i = 0; i < RUNS; i++) {
   const home = mkdtempSync(join(tmpdir(), 'corvanta-bench-'));
   const { ms, child } = await timeUntil(
-    [join(ROOT, 'bin/corvanta.js'), 'start', '--home', home, '--app-port', '0', '--no-browser', '--usb-root', join(home, 'usb')],
+    [
+      join(ROOT, 'bin/corvanta.js'),
+      'start',
+      '--home',
+      home,
+      '--app-port',
+      '0',
+      '--no-browser',
+      '--usb-root',
+      join(home, 'usb'),
+    ],
     'Kiosk URL: ',
   );
   hostTimes.push(ms);

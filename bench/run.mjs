@@ -14,7 +14,10 @@ const benches = readdirSync(dir)
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file.replace('.bench.mjs', '')}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', join(dir, file)], { stdio: 'inherit', timeout: 300_000 });
+  const r = spawnSync(process.execPath, ['--expose-gc', join(dir, file)], {
+    stdio: 'inherit',
+    timeout: 300_000,
+  });
   if (r.status !== 0) {
     failed++;
     console.log(`${file} failed (exit ${r.status ?? r.signal})`);

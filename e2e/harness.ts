@@ -64,7 +64,17 @@ export async function startHost(options: StartOptions = {}): Promise<HostProcess
   }
   const child: ChildProcess = spawn(
     process.execPath,
-    [join(ROOT, 'bin/corvanta.js'), 'start', '--home', home, '--app-port', '0', '--no-browser', '--usb-root', usbRoot],
+    [
+      join(ROOT, 'bin/corvanta.js'),
+      'start',
+      '--home',
+      home,
+      '--app-port',
+      '0',
+      '--no-browser',
+      '--usb-root',
+      usbRoot,
+    ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];

@@ -27,16 +27,21 @@ function found() {
 
 if (!found()) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('No Chromium found: installing Debian\'s chromium…');
+    console.log("No Chromium found: installing Debian's chromium…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], { stdio: 'inherit', env });
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
+      stdio: 'inherit',
+      env,
+    });
     if (r.status !== 0 || !found()) {
       console.error('Installing chromium with apt-get failed; install it and run the tests again.');
       process.exit(1);
     }
   } else {
-    console.error('No Chromium found: install Debian\'s chromium (apt-get install chromium) or set CORVANTA_BROWSER.');
+    console.error(
+      "No Chromium found: install Debian's chromium (apt-get install chromium) or set CORVANTA_BROWSER.",
+    );
     process.exit(1);
   }
 }

@@ -8,7 +8,6 @@ import type {
   PermissionStatus,
   PlaylistItemData,
   PlaylistRow,
-  SettingValue,
 } from '../../shared/bridge.ts';
 
 export type { FileEntry, Orientation, PermissionName, PermissionStatus, PlaylistItemData, PlaylistRow };
