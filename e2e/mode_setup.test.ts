@@ -51,7 +51,8 @@ describe('first start', () => {
   });
 
   it('with a mode stored, the splash leads straight to the player', async () => {
-    host = await startHost({ settings: { playback_mode: 'local' } });
+    // Stored 'usb' rather than 'local': local mode binds the fixed upload port, which the local-mode suite owns.
+    host = await startHost({ settings: { playback_mode: 'usb' } });
     kiosk = await openKiosk(host.kioskUrl);
     await kiosk.page.waitForFunction(
       () => document.querySelector('.route')?.getAttribute('data-route') === '/PlayerPage',
