@@ -1,0 +1,56 @@
+// The storage permission at the player's start in the real kiosk: refused (either way) shows the
+// permission screen and nothing of the player, even when a drive is copied; granted shows the player.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  installRecorder,
+  type Player,
+  plugDrive,
+  readRecord,
+  startPlayer,
+  waitForShown,
+} from './usb_support.ts';
+
+let player: Player | undefined;
+
+afterEach(async () => {
+  await player?.close();
+  player = undefined;
+});
+
+const cases = [
+  { name: 'denied', env: { CORVANTA_STORAGE_PERMISSION: 'denied' }, asked: true },
+  { name: 'permanently denied', env: { CORVANTA_STORAGE_PERMISSION: 'permanentlyDenied' }, asked: true },
+  { name: 'not simulated, on a writable home', env: { CORVANTA_STORAGE_PERMISSION: '' }, asked: false },
+];
+
+describe('storage permission', () => {
+  it.each(cases)('$name', async ({ env, asked }) => {
+    player = await startPlayer({ env, settings: { playback_mode: 'usb' } });
+    const { page, host } = player;
+    // The first screen after the check: the permission screen or the player's empty-queue screen.
+    await page.getByText(asked ? 'Storage Permission Required' : 'No media available').waitFor();
+    await installRecorder(page);
+
+    await plugDrive(host, 'stick', { '1_red.jpg': 'red.jpg' });
+    await host.waitForLine('USB sync complete');
+
+    if (asked) {
+      await page.getByText('Settings → Apps → Corvanta → Permissions').waitFor();
+      expect(await page.getByText('Enable "Files & Media"').count()).toBe(1);
+      // The button has the focus, so OK on the remote presses it.
+      const button = page.getByRole('button', { name: 'Open App Settings' });
+      expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await host.waitForLine('There is no system settings app');
+      const rec = await readRecord(page);
+      expect(rec).toMatchObject({ shown: [], syncTexts: [], maxVideos: 0 });
+      expect(await page.locator('[data-layer]').count()).toBe(0);
+      expect(host.output.some((line) => line.includes('Imported'))).toBe(false);
+    } else {
+      await waitForShown(page, ['1_red.jpg'], 10_000);
+      expect((await readRecord(page)).syncTexts.length).toBeGreaterThan(0);
+      expect(await page.getByText('Storage Permission Required').count()).toBe(0);
+    }
+  });
+});

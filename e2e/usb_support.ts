@@ -1,0 +1,181 @@
+// Shared pieces of the USB-mode end-to-end tests: drives and media folders made of fixture files, and
+// a recorder inside the kiosk page that notes what the player shows, frame by frame and mutation by mutation.
+
+import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
+
+export const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+
+/** A file's content: the name of a fixture to copy, or bytes. */
+export type FileSource = string | Uint8Array;
+
+async function writeFiles(dir: string, files: Record<string, FileSource>): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const [name, source] of Object.entries(files)) {
+    if (typeof source === 'string') await copyFile(join(MEDIA, source), join(dir, name));
+    else await writeFile(join(dir, name), source);
+  }
+}
+
+/** The player's USB media folder of a home. */
+export const mediaDir = (home: string) => join(home, 'external', 'media');
+
+/** Fills the USB media folder, as a drive synced before the start would have left it. */
+export const fillMediaFolder = (home: string, files: Record<string, FileSource>) =>
+  writeFiles(mediaDir(home), files);
+
+/**
+ * Builds a drive `<usbRoot>/<name>/CORVANTA` outside the USB root, then moves it in with one rename,
+ * so that the watcher's first look sees the whole drive. Resolves with the drive's folder.
+ */
+export async function plugDrive(host: HostProcess, name: string, files: Record<string, FileSource>) {
+  const staged = join(host.home, 'staging', name);
+  await writeFiles(join(staged, 'CORVANTA'), files);
+  await mkdir(host.usbRoot, { recursive: true });
+  const drive = join(host.usbRoot, name);
+  await rename(staged, drive);
+  return drive;
+}
+
+/** One host and one kiosk page on it, with the player on screen; `close` takes both down. */
+export interface Player {
+  host: HostProcess;
+  kiosk: Kiosk;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function startPlayer(options: Parameters<typeof startHost>[0] = {}): Promise<Player> {
+  const host = await startHost(options);
+  let kiosk: Kiosk | undefined;
+  try {
+    kiosk = await openKiosk(host.kioskUrl);
+    // Past the splash's 2 s decision.
+    await kiosk.page.waitForSelector('.route[data-route="/PlayerPage"]', { timeout: 15_000 });
+  } catch (error) {
+    await kiosk?.close();
+    await host.stop();
+    throw error;
+  }
+  const k = kiosk;
+  return {
+    host,
+    kiosk: k,
+    page: k.page,
+    async close() {
+      await k.close();
+      await host.stop();
+    },
+  };
+}
+
+/** What the recorder has seen since it was installed. */
+export interface ScreenRecord {
+  /** Each change of the item on screen: a picture's or a video's file name, with the page time. */
+  shown: { name: string; at: number }[];
+  /** Every text the sync overlay showed. */
+  syncTexts: string[];
+  /** Every text the USB status showed. */
+  statusTexts: string[];
+  /** The most live video elements in the document at once. */
+  maxVideos: number;
+  /** Each live video element seen: the furthest position it reported, its duration, whether it ended. */
+  videos: { name: string; ended: boolean; reached: number; duration: number }[];
+  /** The page time now. */
+  now: number;
+}
+
+/**
+ * Installs the recorder in the page. It looks on every DOM mutation and every animation frame, so a
+ * layer that stays up for a single frame, or only between two frames, is still seen.
+ */
+export async function installRecorder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const rec = {
+      shown: [] as { name: string; at: number }[],
+      syncTexts: [] as string[],
+      statusTexts: [] as string[],
+      maxVideos: 0,
+      videos: [] as { name: string; ended: boolean; reached: number; duration: number }[],
+    };
+    const base = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    const videoName = (v: HTMLVideoElement) =>
+      base(new URL(v.currentSrc || v.src || location.href).searchParams.get('path') ?? '');
+    const watched = new WeakSet<HTMLVideoElement>();
+    const note = (list: string[], text: string | null | undefined) => {
+      if (text && list[list.length - 1] !== text) list.push(text);
+    };
+    const look = () => {
+      const videos = [...document.querySelectorAll<HTMLVideoElement>('video[data-corvanta-video]')];
+      rec.maxVideos = Math.max(rec.maxVideos, videos.length);
+      for (const v of videos) {
+        if (watched.has(v)) continue;
+        watched.add(v);
+        const seen = { name: videoName(v), ended: false, reached: 0, duration: 0 };
+        rec.videos.push(seen);
+        const update = () => {
+          // A release resets the element; what it reached before stays recorded.
+          if (!v.hasAttribute('data-corvanta-video')) return;
+          seen.reached = Math.max(seen.reached, v.currentTime);
+          if (Number.isFinite(v.duration)) seen.duration = v.duration;
+          seen.ended ||= v.ended;
+        };
+        for (const type of ['timeupdate', 'ended', 'pause', 'loadedmetadata'])
+          v.addEventListener(type, update);
+      }
+      const picture = document.querySelector<HTMLCanvasElement>('canvas[data-picture]')?.dataset.picture;
+      const current = picture ? base(picture) : videos[0] ? videoName(videos[0]) : null;
+      if (current && rec.shown[rec.shown.length - 1]?.name !== current)
+        rec.shown.push({ name: current, at: performance.now() });
+      note(rec.syncTexts, document.querySelector('[data-layer="usb-sync"]')?.textContent);
+      note(rec.statusTexts, document.querySelector('[data-layer="usb-status"]')?.textContent);
+    };
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    look();
+    (window as unknown as { __usbRecord: typeof rec }).__usbRecord = rec;
+  });
+}
+
+export function readRecord(page: Page): Promise<ScreenRecord> {
+  return page.evaluate(() => ({
+    ...(window as unknown as { __usbRecord: Omit<ScreenRecord, 'now'> }).__usbRecord,
+    now: performance.now(),
+  }));
+}
+
+/** Waits until the items shown, from `from` on, begin with `names`. */
+export async function waitForShown(page: Page, names: string[], timeoutMs: number, from = 0): Promise<void> {
+  await page.waitForFunction(
+    ({ names, from }) => {
+      const shown = (window as unknown as { __usbRecord: ScreenRecord }).__usbRecord.shown.slice(from);
+      return names.every((name, i) => shown[i]?.name === name);
+    },
+    { names, from },
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
+
+/** Names of the items shown in order. */
+export const names = (rec: ScreenRecord) => rec.shown.map((s) => s.name);
+
+/** How long each shown item stayed, in seconds, up to the next one. */
+export function secondsShown(rec: ScreenRecord, name: string): number[] {
+  const out: number[] = [];
+  rec.shown.forEach((s, i) => {
+    const next = rec.shown[i + 1];
+    if (s.name === name && next) out.push((next.at - s.at) / 1000);
+  });
+  return out;
+}
