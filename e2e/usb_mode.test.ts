@@ -146,17 +146,15 @@ describe.concurrent('bad media in the queue', () => {
     expect(rec.maxVideos).toBe(0);
   });
 
-  // Fails today: Chromium pauses a video whose data breaks off after it started (a decode error),
-  // so the player reports it as not playing; the watchdog never counts a paused video as frozen
-  // and the end listener waits for a position that never comes. The queue stays on it for ever.
-  it.fails('passes over a video whose data breaks off mid-stream', async ({ expect, onTestFinished }) => {
+  // Chromium pauses a video whose data breaks off after it started (a decode error): neither its end
+  // nor a freeze would come, so the player has to notice the error itself.
+  it('passes over a video whose data breaks off mid-stream', async ({ expect, onTestFinished }) => {
     const clip = await readFile(join(MEDIA, 'clip.mp4'));
     const { page } = await playFolder(
       { '1_cut.mp4': clip.subarray(0, clip.length / 2), '2_green.png': 'green.png' },
       onTestFinished,
     );
     await waitForShown(page, ['1_cut.mp4'], 10_000);
-    // Two watchdog checks 3 s apart and the recovery pause fit well within this.
     await waitForShown(page, ['1_cut.mp4', '2_green.png'], 10_000);
     expect(await page.locator('video[data-corvanta-video]').count()).toBe(0);
   });

@@ -325,6 +325,8 @@ export interface VideoScript {
   freezesAt?: number;
   /** The decoder reports a duration of zero. */
   zeroDuration?: boolean;
+  /** Playback breaks off with a decode error at this position (seconds), as a cut-off file does. */
+  failsAt?: number;
   width?: number;
   height?: number;
 }
@@ -341,6 +343,7 @@ export class FakeVideoPlayer implements VideoPlayer {
     isPlaying: false,
     width: 0,
     height: 0,
+    errorDescription: null,
   };
   looping = false;
   disposed = false;
@@ -423,8 +426,15 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 
   private _advance(): void {
-    const { freezesAt } = this._script;
+    const { freezesAt, failsAt } = this._script;
     const value = this.value;
+    if (failsAt !== undefined && value.position >= failsAt) {
+      value.isPlaying = false;
+      value.errorDescription = `Cannot play video ${this.path}: the video could not be decoded`;
+      this._stopTicker();
+      this._notify();
+      return;
+    }
     if (freezesAt !== undefined && value.position >= freezesAt) return;
     const next = Math.round((value.position + VIDEO_TICK_MS / 1000) * 1000) / 1000;
     value.position = freezesAt !== undefined ? Math.min(next, freezesAt) : next;

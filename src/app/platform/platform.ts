@@ -82,6 +82,8 @@ export interface VideoPlayerValue {
   isPlaying: boolean;
   width: number;
   height: number;
+  /** Why playback broke off after it had started (a decode error mid-stream), or null. */
+  errorDescription: string | null;
 }
 
 export interface VideoPlayer {

@@ -39,9 +39,25 @@ describe('HtmlVideoPlayer', () => {
       isPlaying: false,
       width: 320,
       height: 180,
+      errorDescription: null,
     });
     await player.play();
     expect(player.value.isPlaying).toBe(true);
+  });
+
+  it('reports a decode error that breaks off playback to its listeners', async () => {
+    const { player, element } = makePlayer();
+    const initializing = player.initialize();
+    element.dispatchEvent(new Event('loadeddata'));
+    await initializing;
+    const listener = vi.fn();
+    player.addListener(listener);
+    setElementState(element, { error: { code: 3 } });
+    element.dispatchEvent(new Event('error'));
+    expect(listener).toHaveBeenCalled();
+    expect(player.value.errorDescription).toBe(
+      'Cannot play video /m/clip.mp4: the video could not be decoded',
+    );
   });
 
   it.each([

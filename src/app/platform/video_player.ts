@@ -18,6 +18,10 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'the file is not a video this player supports',
 };
 
+function mediaErrorText(element: HTMLVideoElement): string {
+  return MEDIA_ERRORS[element.error?.code ?? 0] ?? 'unknown media error';
+}
+
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly path: string;
   readonly element: HTMLVideoElement;
@@ -29,6 +33,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
   };
   private _initialized = false;
   private _disposed = false;
+  private _error: string | null = null;
+  /** A decode error once playing pauses the element for good; the listeners must learn of it. */
+  private readonly _onPlaybackError = () => {
+    if (!this._initialized) return;
+    this._error = `Cannot play video ${this.path}: ${mediaErrorText(this.element)}`;
+    this._notify();
+  };
   /** Rejects a pending initialise when the player is disposed first. */
   private _abortInitialize: ((error: Error) => void) | null = null;
 
@@ -42,6 +53,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.muted = false;
     element.setAttribute(VIDEO_ELEMENT_ATTRIBUTE, '');
     for (const type of NOTIFYING_EVENTS) element.addEventListener(type, this._notify);
+    element.addEventListener('error', this._onPlaybackError);
     this.element = element;
   }
 
@@ -56,6 +68,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
       isPlaying: !element.paused && !element.ended,
       width: element.videoWidth,
       height: element.videoHeight,
+      errorDescription: this._error,
     };
   }
 
@@ -79,10 +92,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         }
       };
       const onLoaded = () => finish(null);
-      const onError = () => {
-        const reason = MEDIA_ERRORS[element.error?.code ?? 0] ?? 'unknown media error';
-        finish(new Error(`Cannot play video ${this.path}: ${reason}`));
-      };
+      const onError = () => finish(new Error(`Cannot play video ${this.path}: ${mediaErrorText(element)}`));
       const timer = setTimeout(
         () => finish(new Error(`Video did not load within ${VIDEO_LOAD_TIMEOUT_MS / 1000} s: ${this.path}`)),
         VIDEO_LOAD_TIMEOUT_MS,
@@ -124,6 +134,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._abortInitialize?.(new Error(`Video player released while loading: ${this.path}`));
     const element = this.element;
     for (const type of NOTIFYING_EVENTS) element.removeEventListener(type, this._notify);
+    element.removeEventListener('error', this._onPlaybackError);
     element.pause();
     // Dropping the source alone keeps the decoder; load() without a source releases it.
     element.removeAttribute('src');

@@ -381,7 +381,12 @@ describe('sequencer', () => {
     { script: { zeroDuration: true }, at: 3000, line: '⚠ Decoder failure (duration zero)' },
     { script: { durationSeconds: 60, freezesAt: 2 }, at: 6000, line: '⚠ Video frozen at 0:00:02.000000' },
     { script: { durationSeconds: 60, freezesAt: 0 }, at: 3000, line: '⚠ Video frozen at 0:00:00.000000' },
-  ])('the watchdog catches "$line" at $at ms and moves on', async ({ script, at, line }) => {
+    {
+      script: { durationSeconds: 60, failsAt: 1 },
+      at: 1100,
+      line: '❌ Video playback failed: Cannot play video /m/a.mp4: the video could not be decoded',
+    },
+  ])('a broken video is caught with "$line" at $at ms and skipped', async ({ script, at, line }) => {
     const { fake, state } = await start((fake) => {
       withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]);
       fake.videoScript('/m/a.mp4', script);

@@ -307,13 +307,20 @@ export class PlayerPageState extends State {
   }
 
   private _onVideoValueChanged(player: VideoPlayer, listener: () => void): void {
-    const { isInitialized, position, duration, isPlaying } = player.value;
-    if (!isInitialized || position < duration || isPlaying) return;
+    const { isInitialized, position, duration, isPlaying, errorDescription } = player.value;
+    const broken = errorDescription !== null;
+    if (!broken && (!isInitialized || position < duration || isPlaying)) return;
     // Detached at once: a player may report its end more than once, and one end advances once.
     player.removeListener(listener);
     if (this._videoEndListener === listener) this._videoEndListener = null;
     this._cancelWatchdog();
-    this._playNext();
+    if (broken) {
+      // A file cut off mid-stream stops the element for good: neither its end nor a freeze would come.
+      this._platform.log(`❌ Video playback failed: ${errorDescription}`);
+      void this._recoverFromVideoFailure();
+    } else {
+      this._playNext();
+    }
   }
 
   private _checkVideoHealth(): void {
