@@ -11,8 +11,8 @@ import type {
   PlaylistItemData,
   PlaylistRow,
 } from '../shared/bridge.ts';
+import { BRIDGE_CLOSED, type Remote, type Served } from '../shared/rpc_wire.ts';
 import { locateServedFile } from './bridge/file_route.ts';
-import { BRIDGE_CLOSED, type Remote, type Served } from './bridge/rpc.ts';
 import type { Log } from './host_options.ts';
 import type { OrientationRecorder } from './platform/orientation.ts';
 import type { HostPaths } from './platform/paths.ts';

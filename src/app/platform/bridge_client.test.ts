@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { AppApi, HostApi } from '../../shared/bridge.ts';
-import type { BridgeSocket, Served } from './bridge_client.ts';
+import type { Served } from '../../shared/rpc_wire.ts';
+import type { BridgeSocket } from './bridge_client.ts';
 
 // birpc takes the timer functions when it is first imported, so the fakes go in before it loads.
 vi.useFakeTimers();

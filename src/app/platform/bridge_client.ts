@@ -12,8 +12,6 @@ import {
   serializeMessage,
 } from '../../shared/rpc_wire.ts';
 
-export { BRIDGE_CLOSED, type Remote, type Served };
-
 /** The part of the browser's WebSocket the client uses. */
 export interface BridgeSocket {
   onopen: (() => void) | null;

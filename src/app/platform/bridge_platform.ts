@@ -3,8 +3,9 @@
 
 import type { HostApi } from '../../shared/bridge.ts';
 import { BRIDGE_ROUTE, FILE_ROUTE } from '../../shared/bridge.ts';
+import type { Remote } from '../../shared/rpc_wire.ts';
 import { createPageLifecycle } from '../toolkit/lifecycle.ts';
-import { BridgeClient, type Remote } from './bridge_client.ts';
+import { BridgeClient } from './bridge_client.ts';
 import { BridgeDeviceSettings } from './device_settings.ts';
 import { BrowserImageCache } from './image_cache.ts';
 import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';

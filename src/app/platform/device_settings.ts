@@ -1,7 +1,7 @@
 // The device settings store as the app sees it: typed reads and writes of the host's store.
 
 import type { HostApi, SettingValue } from '../../shared/bridge.ts';
-import type { Remote } from './bridge_client.ts';
+import type { Remote } from '../../shared/rpc_wire.ts';
 import type { DeviceSettings } from './platform.ts';
 
 type SettingsCalls = Pick<

@@ -2,7 +2,7 @@
 // calls from the host reach the one handler registered for that channel name.
 
 import type { HostApi } from '../../shared/bridge.ts';
-import type { Remote } from './bridge_client.ts';
+import type { Remote } from '../../shared/rpc_wire.ts';
 import type { MethodCallHandler, MethodChannel } from './platform.ts';
 
 /** The handlers of all channels, app-wide: one per name, and the newest registration wins. */

@@ -12,8 +12,6 @@ import {
 } from '../../shared/rpc_wire.ts';
 import type { Log } from '../host_options.ts';
 
-export { BRIDGE_CLOSED, type Remote, type Served };
-
 /** Serves `local` on an open socket and returns the other side's calls. */
 export function openBridgeRpc<Local extends object, RemoteApi extends object>(
   ws: WebSocket,
