@@ -79,8 +79,10 @@ function rawConnection(port: number, head: string): Promise<net.Socket> {
   });
 }
 
+/** Polls until the check holds; generous, since a loaded CI machine writes 100 MiB files slowly. */
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
