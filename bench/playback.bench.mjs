@@ -69,21 +69,25 @@ function installProbe() {
     return element;
   };
 
+  // Whether a canvas shows something: its centre pixel is not black (the fixtures are coloured).
+  const lit = (canvas) => {
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return r + g + b > 24;
+  };
   const shown = () => {
     // Live players counted whether or not their element is in the document yet.
     const live = probe.refs.filter((ref) => ref.deref()?.hasAttribute('data-corvanta-video')).length;
     probe.maxLiveVideos = Math.max(probe.maxLiveVideos, live);
     const canvas = document.querySelector('canvas[data-picture]');
-    if (canvas && canvas.width > 0 && canvas.height > 0) {
-      const [r, g, b] = canvas
-        .getContext('2d')
-        .getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-      if (r + g + b > 24) return `picture ${base(canvas.dataset.picture)}`;
-    }
+    if (lit(canvas)) return `picture ${base(canvas.dataset.picture)}`;
     for (const video of document.querySelectorAll('video[data-corvanta-video]')) {
       const rec = records.get(video);
       if (rec?.firstFrameAt != null && video.readyState >= 2) return `video ${videoName(video)}`;
     }
+    // A released video leaves a still of its last frame on screen until the next item shows.
+    const still = document.querySelector('canvas[data-video-still]');
+    if (lit(still)) return `video ${base(still.getAttribute('data-video-still'))}`;
     return 'nothing';
   };
   let last = 0;

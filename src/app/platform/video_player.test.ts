@@ -45,6 +45,23 @@ describe('HtmlVideoPlayer', () => {
     expect(player.value.isPlaying).toBe(true);
   });
 
+  it('leaves a still of its frame in its place when released, and nothing when it never showed one', async () => {
+    const drawImage = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
+    const shown = makePlayer();
+    setElementState(shown.element, { readyState: 4, videoWidth: 320, videoHeight: 180 });
+    await shown.player.dispose();
+    const still = document.body.querySelector('canvas[data-video-still]') as HTMLCanvasElement;
+    expect([still.width, still.height]).toEqual([320, 180]);
+    expect(drawImage).toHaveBeenCalledWith(shown.element, 0, 0);
+    expect(shown.element.isConnected).toBe(false);
+
+    document.body.replaceChildren();
+    const loading = makePlayer();
+    await loading.player.dispose();
+    expect(document.body.childElementCount).toBe(0);
+  });
+
   it('reports a decode error that breaks off playback to its listeners', async () => {
     const { player, element } = makePlayer();
     const initializing = player.initialize();

@@ -8,6 +8,8 @@ export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
 
 /** The attribute every live player's element carries, so a test can count live video elements. */
 export const VIDEO_ELEMENT_ATTRIBUTE = 'data-corvanta-video';
+/** The attribute (holding the video's path) of the still a released player leaves in its element's place. */
+export const VIDEO_STILL_ATTRIBUTE = 'data-video-still';
 
 const NOTIFYING_EVENTS = ['timeupdate', 'ended', 'pause', 'play', 'loadeddata'] as const;
 
@@ -133,6 +135,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._listeners.clear();
     this._abortInitialize?.(new Error(`Video player released while loading: ${this.path}`));
     const element = this.element;
+    this._leaveStill();
     for (const type of NOTIFYING_EVENTS) element.removeEventListener(type, this._notify);
     element.removeEventListener('error', this._onPlaybackError);
     element.pause();
@@ -141,6 +144,26 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.load();
     element.removeAttribute(VIDEO_ELEMENT_ATTRIBUTE);
     element.remove();
+  }
+
+  /**
+   * Puts a still of the frame on screen in the element's place, so that the screen holds the
+   * picture until the next item shows its first frame instead of going black in between.
+   */
+  private _leaveStill(): void {
+    const element = this.element;
+    if (!element.isConnected || element.readyState < 2 || element.videoWidth === 0) return;
+    const still = element.ownerDocument.createElement('canvas');
+    still.width = element.videoWidth;
+    still.height = element.videoHeight;
+    try {
+      still.getContext('2d')?.drawImage(element, 0, 0);
+    } catch {
+      return;
+    }
+    still.style.cssText = element.style.cssText;
+    still.setAttribute(VIDEO_STILL_ATTRIBUTE, this.path);
+    element.replaceWith(still);
   }
 
   addListener(listener: () => void): void {

@@ -328,7 +328,23 @@ describe('PlayerPage video', () => {
       s._videoController = videoPlayer({});
     });
     show(state);
-    expect(document.querySelector('[data-layer="media"]')!.childElementCount).toBe(0);
+    expect(document.querySelector('[data-layer="media"] video')).toBeNull();
+    expect(box().style.display).toBe('none');
+  });
+
+  it('between two videos keeps the still the released one left, until the next one plays', () => {
+    const first = videoState(320, 180);
+    const { redraw } = show(first.state);
+    const still = document.createElement('canvas');
+    first.element.replaceWith(still);
+    first.state._videoController = null;
+    redraw();
+    expect([...box().children]).toEqual([still]);
+    expect(box().style.width).toBe('320px');
+    const next = videoState(320, 180);
+    first.state._videoController = next.state._videoController;
+    redraw();
+    expect([...box().children]).toEqual([next.element]);
   });
 });
 

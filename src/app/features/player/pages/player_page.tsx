@@ -147,9 +147,10 @@ function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null 
   if (item.type === PlaybackType.image) {
     return <ImageView path={item.path} width={frame.width} height={frame.height} />;
   }
+  // Between two videos the box stays, holding the last frame of the one before until the next plays.
   const video = state._videoController;
-  if (!video?.value.isInitialized) return null;
-  return <VideoView player={video} portrait={frame.portrait} width={frame.width} height={frame.height} />;
+  const ready = video?.value.isInitialized ? video : null;
+  return <VideoView player={ready} portrait={frame.portrait} width={frame.width} height={frame.height} />;
 }
 
 /** The empty-queue screen, in the wording of the playback mode. */

@@ -7,7 +7,8 @@ import type { VideoPlayer } from '../../../platform/platform.ts';
 import { coverRect } from './cover.ts';
 
 interface VideoViewProps {
-  player: VideoPlayer;
+  /** The initialised player; null between two videos, when the box keeps the still the last one left. */
+  player: VideoPlayer | null;
   portrait: boolean;
   /** The area in logical pixels. */
   width: number;
@@ -16,7 +17,8 @@ interface VideoViewProps {
 
 export function VideoView({ player, portrait, width, height }: VideoViewProps): VNode {
   const boxRef = useRef<HTMLDivElement>(null);
-  const element = player.element;
+  const lastSize = useRef({ width: 0, height: 0 });
+  const element = player?.element;
 
   // The player owns its element and detaches it when it is released; the view only gives it a
   // place. Taking it out of the document would pause it, so it goes in once per player.
@@ -27,7 +29,8 @@ export function VideoView({ player, portrait, width, height }: VideoViewProps): 
     boxRef.current!.replaceChildren(element);
   }, [element]);
 
-  const { width: videoWidth, height: videoHeight } = player.value;
+  if (player) lastSize.current = { width: player.value.width, height: player.value.height };
+  const { width: videoWidth, height: videoHeight } = lastSize.current;
   const [boxWidth, boxHeight] = portrait ? [videoHeight, videoWidth] : [videoWidth, videoHeight];
   const place = coverRect(boxWidth, boxHeight, width, height);
   return (
