@@ -230,13 +230,15 @@ describe('start-up and teardown', () => {
     expect(state._queue).toEqual([]);
   });
 
-  it('logs a failed library read and shows the empty screen', async () => {
+  it('logs a library it cannot read and plays the USB folder instead', async () => {
     const { fake, state } = await start((fake) => {
       fake.library.failures.playlists = new Error('database is locked');
+      fake.usbMedia = ['/media/1.jpg'];
     });
-    expect(fake.logs).toContain('❌ Start-up load failed: database is locked');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.logs).toContain('❌ Reading the media library failed: database is locked');
     expect(state._isCheckingPermission).toBe(false);
-    expect(state._hasPlayableMedia()).toBe(false);
+    expect(state._onScreenItem?.path).toBe('/media/1.jpg');
   });
 
   it('a mode other than usb or local starts no source', async () => {

@@ -212,7 +212,9 @@ export class PlayerPageState extends State {
       if (this._playbackMode === 'local') {
         await this._startLocalMode();
       } else if (this._playbackMode === 'usb') {
-        await this._loadPlaylist();
+        // A library that cannot be read (damaged, another schema version) must not keep the
+        // media of the USB folder off the screen: it is logged and the folder is read instead.
+        await this._loadPlaylist().catch((error) => this._logFailure('Reading the media library', error));
         if (!this.mounted || this._playbackMode !== 'usb') return;
         if (this._queue.length > 0 || this._isUsbSyncing) await this._playCurrentItem();
         else await this._reloadPlaylistFromUsb();
