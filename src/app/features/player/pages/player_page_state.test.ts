@@ -693,6 +693,7 @@ describe('local mode', () => {
     },
     { answers: [null], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
     { answers: ['127.0.0.1'], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
+    { answers: ['2001:db8::5'], attempts: 1, url: 'http://[2001:db8::5]:8080', ms: 500 },
   ])('address answers $answers give $url after $ms ms', async ({ answers, attempts, url, ms }) => {
     const { fake, state } = await start((fake) => fake.settings.values.set('playback_mode', 'local'));
     fake.server.localIpAnswers = answers;

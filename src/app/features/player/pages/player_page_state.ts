@@ -581,7 +581,9 @@ export class PlayerPageState extends State {
     this._platform.log(`FINAL DEVICE IP: ${address}`);
     if (!this.mounted) return;
     // A loopback or unset address is no use to a phone either: the fallback stands in for both.
-    const url = `http://${isUsableAddress(address) ? address : FALLBACK_ADDRESS}:${LOCAL_SERVER_PORT}`;
+    const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
+    // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${LOCAL_SERVER_PORT}`;
     this.setState(() => {
       this._serverUrl = url;
       this._platform.log(`✅ FINAL URL: ${url}`);
