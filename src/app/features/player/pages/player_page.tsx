@@ -289,6 +289,7 @@ function PermissionScreen({ onOpenSettings }: { onOpenSettings: () => void }): V
       <button
         ref={button}
         type="button"
+        class="focus-ring"
         onClick={onOpenSettings}
         style={{ marginTop: '24px', padding: '12px 24px', fontSize: '18px', borderRadius: '8px' }}
       >
