@@ -264,12 +264,13 @@ function _usbStatusPill(message: string): VNode {
 function _usbSyncOverlay(state: PlayerPageState): VNode {
   return (
     <div data-layer="usb-sync" style={{ ...CENTRED, background: 'rgba(0, 0, 0, 0.87)' }}>
-      <ProgressIndicator />
+      {/* Sized for a TV seen across a room. */}
+      <ProgressIndicator size={56} />
       <div
-        style={{ marginTop: '16px', color: WHITE, fontSize: '18px' }}
+        style={{ marginTop: '24px', color: WHITE, fontSize: '26px' }}
       >{`Syncing USB... ${state._usbSyncPercent}%`}</div>
       {state._usbSyncFile !== '' && (
-        <div style={{ marginTop: '8px', color: WHITE_70, fontSize: '14px' }}>{state._usbSyncFile}</div>
+        <div style={{ marginTop: '10px', color: WHITE_70, fontSize: '18px' }}>{state._usbSyncFile}</div>
       )}
     </div>
   );
