@@ -8,4 +8,5 @@ if (!existsSync(entry)) {
   console.error('corvanta is not built yet: run `npm run build` in the checkout first.');
   process.exit(1);
 }
-await import(entry);
+const { main } = await import(entry);
+await main(process.argv.slice(2));

@@ -1,14 +1,11 @@
 // The `corvanta` command: `start` runs the player host, `config` reads and writes the device settings.
 // Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
 
-import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { SettingValue } from '../shared/bridge.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { stdoutLog } from './log.ts';
-import { packagePath } from './package_root.ts';
 import { BROWSER_INSTALL_HINT, findBrowser, withoutQuery } from './platform/kiosk_browser.ts';
 import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
 import {
@@ -274,21 +271,10 @@ function onProcessStopSignal(stop: () => void): () => void {
   return stopListening;
 }
 
-/** True when this module is the program (run through bin/corvanta.js), false when a test imports it. */
-function isProgram(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    const real = realpathSync(script);
-    return real === fileURLToPath(import.meta.url) || real === packagePath('bin', 'corvanta.js');
-  } catch {
-    return false;
-  }
-}
-
-if (isProgram()) {
+/** The program: bin/corvanta.js runs it with the command line's words and exits with its status. */
+export async function main(argv: string[]): Promise<never> {
   const err = (line: string) => process.stderr.write(`${line}\n`);
-  const status = await runCli(process.argv.slice(2), {
+  const status = await runCli(argv, {
     env: process.env,
     out: stdoutLog,
     err,
