@@ -1,6 +1,6 @@
-// Makes sure a Chromium is at hand for the end-to-end tests: CORVANTA_BROWSER, or one on PATH;
-// otherwise installs Debian's chromium when running as root with apt, else fails with one line.
-import { execFileSync, spawnSync } from 'node:child_process';
+// Makes sure a Chromium is at hand for the kiosk and the end-to-end tests: CORVANTA_BROWSER, or one
+// on PATH; otherwise installs Debian's chromium when running as root with apt, else says so in one line.
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -25,23 +25,30 @@ function found() {
   return null;
 }
 
+// With --optional (npm start) a Chromium that cannot be had is no failure: the player then serves
+// its Kiosk URL for another browser. Without it (npm test) the end-to-end tests need one.
+const optional = process.argv.includes('--optional');
+const giveUp = (line) => {
+  console.error(line);
+  process.exit(optional ? 0 : 1);
+};
+
 if (!found()) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log("No Chromium found: installing Debian's chromium…");
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
-      stdio: 'inherit',
-      env,
-    });
-    if (r.status !== 0 || !found()) {
-      console.error('Installing chromium with apt-get failed; install it and run the tests again.');
-      process.exit(1);
-    }
+    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    const install =
+      update.status === 0 &&
+      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
+        stdio: 'inherit',
+        env,
+      });
+    if (install?.status !== 0 || !found())
+      giveUp('Installing chromium with apt-get failed; install it by hand.');
   } else {
-    console.error(
+    giveUp(
       "No Chromium found: install Debian's chromium (apt-get install chromium) or set CORVANTA_BROWSER.",
     );
-    process.exit(1);
   }
 }
