@@ -15,6 +15,7 @@ import { type HostServices, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
 import { packagePath } from './package_root.ts';
 import { KioskBrowser } from './platform/kiosk_browser.ts';
+import { KioskWatchdog } from './platform/kiosk_watchdog.ts';
 import { OsNetworkInfo } from './platform/network_info.ts';
 import { OrientationRecorder } from './platform/orientation.ts';
 import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
@@ -138,15 +139,19 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
   watcher.start();
 
   let browser: KioskBrowser | null = null;
+  let watchdog: KioskWatchdog | null = null;
   if (options.browser) {
-    browser = new KioskBrowser({
+    const kiosk = new KioskBrowser({
       executable: options.browser,
       url: kioskUrl,
       profileDir: paths.browserProfile,
       log,
       env: options.env,
     });
-    browser.start();
+    kiosk.start();
+    watchdog = new KioskWatchdog({ openPages: () => pages.size, restart: (reason) => kiosk.restart(reason) });
+    watchdog.start();
+    browser = kiosk;
   }
 
   let stopped: Promise<void> | null = null;
@@ -154,6 +159,7 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
     port,
     kioskUrl,
     stop: () => {
+      watchdog?.stop();
       stopped ??= runAll(log, [
         ['the kiosk browser', () => browser?.stop()],
         ['the USB watcher', () => watcher.stop()],

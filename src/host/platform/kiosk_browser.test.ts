@@ -174,6 +174,19 @@ describe('KioskBrowser', () => {
     expect(lines.join('\n')).not.toContain('s3cret');
   });
 
+  it('restarts a running browser on request, after the usual wait', async () => {
+    const { launches, browser } = await setUp();
+    const kiosk = browser();
+    kiosk.start();
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    kiosk.restart('no kiosk page connected for 30 s');
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
+    expect(lines).toContain('⚠ Restarting the kiosk browser: no kiosk page connected for 30 s');
+    expect(lines.filter((line) => line.startsWith('Kiosk browser started'))).toHaveLength(2);
+    // An exit that was asked for is no crash: the browser's own output is not dumped.
+    expect(lines.some((line) => line.startsWith('  browser: '))).toBe(false);
+  }, 10_000);
+
   it('ends a browser an earlier run left on the profile before starting, and ends its own on stop', async () => {
     const { exe, profileDir, launches, browser } = await setUp();
     const leftover = spawn(exe, [`--user-data-dir=${profileDir}`, 'http://old'], { stdio: 'ignore' });

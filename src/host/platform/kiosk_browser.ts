@@ -91,6 +91,8 @@ export class KioskBrowser {
   private _child: ChildProcess | null = null;
   private _childExited: Promise<void> = Promise.resolve();
   private _restartTimer: NodeJS.Timeout | null = null;
+  /** The coming exit was asked for by restart(): its output says nothing about a fault. */
+  private _restartRequested = false;
   private _lastDelay: number | null = null;
   /** The last lines the browser printed: shown when it dies early, otherwise never. */
   private _tail: string[] = [];
@@ -146,6 +148,21 @@ export class KioskBrowser {
     }
   }
 
+  /** Ends the running browser so that it starts again, with the usual backoff; logs why. */
+  restart(reason: string): void {
+    const child = this._child;
+    if (!this._running || !child || child.pid === undefined) return;
+    this._opts.log(`⚠ Restarting the kiosk browser: ${reason}`);
+    this._restartRequested = true;
+    this._signal(child.pid, 'SIGTERM');
+    const pid = child.pid;
+    // A browser that ignores the request is made to go, as stop() does.
+    const exited = this._childExited;
+    void Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]).then((gone) => {
+      if (!gone) this._signal(pid, 'SIGKILL');
+    });
+  }
+
   /** Signals the browser's whole process group: its renderer and GPU processes go with it. */
   private _signal(pid: number, signal: NodeJS.Signals): void {
     try {
@@ -196,7 +213,9 @@ export class KioskBrowser {
     const delay = nextRestartDelay(this._lastDelay, ranMs);
     this._lastDelay = delay;
     log(`⚠ Kiosk browser ${why} after ${Math.round(ranMs / 1000)} s; starting it again in ${delay / 1000} s`);
-    if (ranMs < HEALTHY_RUN_MS) for (const line of this._tail) log(`  browser: ${line}`);
+    if (ranMs < HEALTHY_RUN_MS && !this._restartRequested)
+      for (const line of this._tail) log(`  browser: ${line}`);
+    this._restartRequested = false;
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       void this._launch();
