@@ -99,6 +99,7 @@ async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => nul
     },
     fileUploaded: (path) => void calls.push(['fileUploaded', path]),
     fileDeleted: (path) => void calls.push(['fileDeleted', path]),
+    ping: () => null,
   };
   return { ws, host: openBridgeRpc<AppApi, HostApi>(ws, app, () => {}), calls };
 }

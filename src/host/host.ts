@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import type { AppApi, HostApi } from '../shared/bridge.ts';
 import type { Remote } from '../shared/rpc_wire.ts';
 import { AppServer } from './bridge/app_server.ts';
+import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
@@ -93,7 +94,13 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
     pages.add(page);
     sessions.add(session);
     log(`Kiosk page connected (${pages.size} open)`);
+    const stopLiveness = watchPageLiveness({
+      ping: () => page.app.ping(),
+      hangUp: () => ws.terminate(),
+      log,
+    });
     ws.on('close', () => {
+      stopLiveness();
       pages.delete(page);
       log(`Kiosk page disconnected (${pages.size} open)`);
       void session.close().finally(() => sessions.delete(session));

@@ -83,6 +83,8 @@ export interface AppApi {
   fileUploaded(path: string): void;
   /** The upload server deleted a file (full path). */
   fileDeleted(path: string): void;
+  /** Answers at once: the host tells a live page from a hung one by it. */
+  ping(): null;
 }
 
 /** The cookie that carries the session once the kiosk has opened `/?token=…`. */

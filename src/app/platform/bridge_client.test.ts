@@ -56,6 +56,7 @@ function setUp() {
     invokeMethod: (channel, method) => `${channel}/${method} handled`,
     fileUploaded: () => {},
     fileDeleted: () => {},
+    ping: () => null,
   };
   const client = new BridgeClient({
     url: 'ws://127.0.0.1:7380/bridge',

@@ -107,6 +107,7 @@ export async function connectBridgePlatform(): Promise<Platform> {
       invokeMethod: (channel, method, args) => handlers.dispatch(channel, method, args),
       fileUploaded: (path) => uploadServer.fileUploaded(path),
       fileDeleted: (path) => uploadServer.fileDeleted(path),
+      ping: () => null,
     },
   });
   const { host } = client;

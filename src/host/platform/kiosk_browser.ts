@@ -195,6 +195,8 @@ export class KioskBrowser {
         if (settled) return;
         settled = true;
         this._child = null;
+        // A renderer or GPU process left behind (a hung one ignores SIGTERM) must not outlive it.
+        if (child.pid !== undefined) this._signal(child.pid, 'SIGKILL');
         resolve();
         this._exited(why, Date.now() - startedAt);
       };
