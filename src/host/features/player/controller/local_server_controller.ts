@@ -212,6 +212,16 @@ async function createStoredFile(folder: string, millis: number, extension: strin
   throw new Error(`no free stored name for ${millis}${extension}`);
 }
 
+/** Makes a new name in the folder durable, as the file's own flush does for its bytes. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function hostForUrl(address: string): string {
   return address.includes(':') ? `[${address}]` : address;
 }
@@ -385,10 +395,12 @@ export class LocalServerController {
       this._receiving.add(path);
       await receiveBody(
         request.raw,
-        stored.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES }),
+        // Flushed to disk before it closes: a phone told "ok" must not lose the file to a power cut.
+        stored.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, flush: true }),
         MAX_UPLOAD_BYTES,
         this._bodyIdleMs,
       );
+      await syncFolder(folder);
     } catch (error) {
       discardRest(request.raw);
       if (path !== null) await rm(path, { force: true }).catch(() => {});
