@@ -111,7 +111,8 @@ describe('upload page', () => {
     await previews().first().locator('.del').tap();
     expect(await previews().count()).toBe(2);
     await expect.poll(async () => (await readdir(folder)).length).toBe(2);
-    expect(deleted).toHaveLength(1);
+    // The callback follows the removal of the file, so it may come a moment after the folder shows it.
+    await expect.poll(() => deleted.length).toBe(1);
     await page.reload();
     await expect.poll(() => previews().count()).toBe(2);
   });
