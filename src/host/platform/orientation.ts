@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Orientation } from '../../shared/bridge.ts';
 import type { Log } from '../host_options.ts';
-import { writeFileAtomic } from './settings_store.ts';
+import { writeFileAtomic } from './durable_files.ts';
 
 const ORIENTATIONS: readonly string[] = [
   'portraitUp',

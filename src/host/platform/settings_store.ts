@@ -1,11 +1,7 @@
-// The device settings: one JSON file of typed keys, written atomically so a power cut leaves either
-// the old or the new file, and re-read when another process (`corvanta config`) changed it.
-
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readFile, rename, stat } from 'node:fs/promises';
 import type { SettingValue } from '../../shared/bridge.ts';
 import type { Log } from '../host_options.ts';
+import { writeFileAtomic } from './durable_files.ts';
 
 export type SettingKey =
   | 'playback_mode'
@@ -74,35 +70,6 @@ export function parseSettingValue(key: string, text: string): SettingValue {
   if (type === 'integer' && /^[-+]?[0-9]+$/.test(text)) return checkSettingValue(key, Number(text));
   if (type !== 'text') throw new Error(`${key} takes ${TYPE_WORDS[type]}, not ${JSON.stringify(text)}.`);
   return checkSettingValue(key, text);
-}
-
-/**
- * Replaces `file` with `text` so that a power cut leaves the old or the new content, never a mix:
- * a temporary file in the same folder, flushed, renamed over the real one, then the folder flushed.
- */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
-  const dir = dirname(file);
-  const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  let renamed = false;
-  try {
-    const handle = await open(temp, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-    renamed = true;
-    const folder = await open(dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
-  } finally {
-    if (!renamed) await unlink(temp).catch(() => {});
-  }
 }
 
 type Values = Record<string, SettingValue>;

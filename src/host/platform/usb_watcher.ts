@@ -7,6 +7,7 @@ import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 
 import { join, sep } from 'node:path';
 import { isUsbMediaName } from '../core/services/media_download_service.ts';
 import type { Log } from '../host_options.ts';
+import { syncFolder } from './durable_files.ts';
 
 export interface UsbSyncListener {
   /** A copy is running: percent of this sync's bytes copied (0-100) and the file being copied. */
@@ -159,15 +160,6 @@ async function listDrive(folder: string, log: Log): Promise<SourceFile[]> {
 
 function isUnchanged(source: SourceFile, copy: Stats | null): boolean {
   return copy?.isFile() === true && copy.size === source.size && Math.abs(copy.mtimeMs - source.mtimeMs) < 1;
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** One sync in progress, so that a removal or stop can cut it off. */

@@ -14,6 +14,7 @@ import fastify, {
 } from 'fastify';
 import type { Log } from '../../../host_options.ts';
 import { packagePath } from '../../../package_root.ts';
+import { syncFolder } from '../../../platform/durable_files.ts';
 import type { NetworkInfo } from '../../../platform/network_info.ts';
 
 const MAX_UPLOAD_BYTES = 104_857_600;
@@ -210,16 +211,6 @@ async function createStoredFile(folder: string, millis: number, extension: strin
     }
   }
   throw new Error(`no free stored name for ${millis}${extension}`);
-}
-
-/** Makes a new name in the folder durable, as the file's own flush does for its bytes. */
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await open(folder, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 function hostForUrl(address: string): string {
