@@ -3,7 +3,7 @@
 // heap, DOM-node and live-video counts at the start and the end of a few minutes of item changes.
 import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchKiosk, startHost } from './kiosk.mjs';
+import { launchChromium, startHost } from '../e2e/kiosk.mjs';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 const FRAME_MS = 1000 / 60;
@@ -173,8 +173,8 @@ const guard = setTimeout(() => {
   cleanUp().finally(() => process.exit(1));
 }, 230_000);
 try {
-  host = await startHost({ playback_mode: 'usb' });
-  kiosk = await launchKiosk();
+  host = await startHost({ settings: { playback_mode: 'usb' } });
+  kiosk = await launchChromium();
   const { page } = kiosk;
   await page.addInitScript(installProbe);
   await page.goto(host.kioskUrl);

@@ -1,13 +1,13 @@
-// The real `corvanta start` on a temporary home with a USB root, and its kiosk URL opened in Debian's
-// Chromium through playwright-core, for the benchmarks that watch the player in a browser.
+// The real `corvanta start` on a temporary home, and Debian's Chromium through playwright-core, as an
+// operator runs them with --no-browser. Plain JavaScript, so the benchmarks (plain Node) and the
+// end-to-end tests (through harness.ts, which adds the types) share one implementation.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-const ROOT = join(import.meta.dirname, '..');
-const CLI = join(ROOT, 'bin/corvanta.js');
+const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 
 export function findChromium() {
   if (process.env.CORVANTA_BROWSER) return process.env.CORVANTA_BROWSER;
@@ -23,14 +23,17 @@ export function findChromium() {
 }
 
 /**
- * Starts the host on a fresh home with the given settings; resolves once it prints its kiosk URL.
- * `stop()` ends it and removes the home.
+ * Starts the host; resolves once it prints its Kiosk URL. `stop()` ends it (resolving with its exit
+ * code) and removes the home when this function made it.
+ * @param {{ env?: Record<string, string>, settings?: Record<string, string>, home?: string }} [options]
  */
-export async function startHost(settings = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'corvanta-bench-'));
+export async function startHost(options = {}) {
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
   const usbRoot = join(home, 'usb');
-  for (const [key, value] of Object.entries(settings)) {
+  const env = { ...process.env, ...options.env };
+  for (const [key, value] of Object.entries(options.settings ?? {})) {
     const r = spawnSync(process.execPath, [CLI, 'config', 'set', key, value, '--home', home], {
+      env,
       encoding: 'utf8',
     });
     if (r.status !== 0) throw new Error(`config set ${key} failed: ${r.stdout}${r.stderr}`);
@@ -38,14 +41,18 @@ export async function startHost(settings = {}) {
   const child = spawn(
     process.execPath,
     [CLI, 'start', '--home', home, '--app-port', '0', '--no-browser', '--usb-root', usbRoot],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  /** @type {string[]} */
   const output = [];
+  /** @type {{ text: string, resolve: (line: string) => void }[]} */
   const waiters = [];
+  /** @param {Buffer} chunk */
   const onData = (chunk) => {
     for (const line of chunk.toString().split('\n')) {
       if (!line) continue;
       output.push(line);
+      if (process.env.CORVANTA_E2E_VERBOSE) console.log(`[host] ${line}`);
       for (const w of [...waiters]) {
         if (line.includes(w.text)) {
           waiters.splice(waiters.indexOf(w), 1);
@@ -56,9 +63,11 @@ export async function startHost(settings = {}) {
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
+  /** @type {Promise<number | null>} */
   const exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
 
-  const waitForLine = (text, timeoutMs = 20_000) => {
+  /** Resolves with the first output line, seen or coming, that contains the text. */
+  const waitForLine = (/** @type {string} */ text, timeoutMs = 20_000) => {
     const seen = output.find((l) => l.includes(text));
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -77,8 +86,9 @@ export async function startHost(settings = {}) {
   };
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    rmSync(home, { recursive: true, force: true });
+    const code = await exited;
+    if (!options.home) rmSync(home, { recursive: true, force: true });
+    return code;
   };
 
   try {
@@ -89,15 +99,15 @@ export async function startHost(settings = {}) {
       }),
     ]);
     const kioskUrl = line.slice(line.indexOf('Kiosk URL: ') + 'Kiosk URL: '.length).trim();
-    return { home, usbRoot, kioskUrl, output, waitForLine, stop };
+    return { home, usbRoot, kioskUrl, port: Number(new URL(kioskUrl).port), output, waitForLine, stop };
   } catch (error) {
     await stop();
     throw error;
   }
 }
 
-/** Launches Chromium with autoplay allowed, as the kiosk browser has it; the page is not opened yet. */
-export async function launchKiosk(viewport = { width: 1280, height: 720 }) {
+/** Launches Chromium with autoplay allowed, as the kiosk browser has it; no address is opened yet. */
+export async function launchChromium(viewport = { width: 1280, height: 720 }) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
