@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, dialogRoute, resolveRoute, useNavigator } from './navigator.tsx';
 import { useSnackBar } from './snack_bar.tsx';
-import { State, useStateObject } from './state.ts';
+import { State } from './state.ts';
 import type { Navigator, ScreenBuilder, SnackBar } from './types.ts';
+import { useStateObject } from './use_state_object.ts';
 
 describe('resolveRoute', () => {
   const splash = () => 'splash';

@@ -1,11 +1,13 @@
-// The base of every screen's state object and the hook that binds one to its Preact view.
-// State classes are plain TypeScript so unit tests drive them without rendering anything.
+// The base of every screen's state object. State classes are plain TypeScript (no view framework)
+// so unit tests drive them without rendering anything; `use_state_object.ts` binds one to a view.
 
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { Timers } from './timers.ts';
 
 export abstract class State {
   private _mounted = false;
   private _redraw: (() => void) | null = null;
+  /** Every delay, tick and after-first-frame step of the screen; dispose() cancels them all. */
+  protected readonly timers = new Timers();
 
   /** True between initState() and dispose(); every step after an await checks it. */
   get mounted(): boolean {
@@ -33,19 +35,6 @@ export abstract class State {
   dispose(): void {
     this._mounted = false;
     this._redraw = null;
+    this.timers.dispose();
   }
-}
-
-/** Creates the state object once, runs initState on mount and dispose on unmount, redraws on setState. */
-export function useStateObject<S extends State>(create: () => S): S {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
-  useLayoutEffect(() => {
-    state.attach(() => redraw(undefined as never));
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  return state;
 }

@@ -6,7 +6,7 @@ import logoUrl from '../../../../../assets/logo/slogo.png';
 import { RotatedRoot } from '../../../core/utils/rotated_root.tsx';
 import { usePlatform } from '../../../platform/platform_context.ts';
 import { useNavigator } from '../../../toolkit/navigator.tsx';
-import { useStateObject } from '../../../toolkit/state.ts';
+import { useStateObject } from '../../../toolkit/use_state_object.ts';
 import { SPLASH_DURATION_MS, SplashScreenState } from './splash_page_state.ts';
 
 export function SplashScreen(): VNode {

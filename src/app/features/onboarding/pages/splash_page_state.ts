@@ -36,7 +36,7 @@ export class SplashScreenState extends State {
 
   /** Any stored text, even an empty one, means the mode has been chosen before. */
   async _initApp(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, SPLASH_DURATION_MS));
+    await this.timers.wait(SPLASH_DURATION_MS);
     if (!this.mounted) return;
     const mode = await this._platform.settings.getString('playback_mode');
     if (!this.mounted) return;

@@ -9,7 +9,7 @@ import type { FocusNode } from '../../../toolkit/focus_node.ts';
 import { Icon } from '../../../toolkit/icon.tsx';
 import { useNavigator } from '../../../toolkit/navigator.tsx';
 import { ProgressIndicator } from '../../../toolkit/progress_indicator.tsx';
-import { useStateObject } from '../../../toolkit/state.ts';
+import { useStateObject } from '../../../toolkit/use_state_object.ts';
 import { PlayerPage } from '../../player/pages/player_page.tsx';
 import { ModeSetupPageState, type PlaybackModeValue } from './mode_setup_page_state.ts';
 
