@@ -13,6 +13,7 @@ import type {
 import { FocusNode } from '../../../toolkit/focus_node.ts';
 import { State } from '../../../toolkit/state.ts';
 import type { Navigator, SnackBar } from '../../../toolkit/types.ts';
+import { TickerSettings } from '../../settings/controller/ticker_settings.ts';
 import {
   isScannedUpload,
   itemFromLibraryRow,
@@ -237,7 +238,7 @@ export class PlayerPageState extends State {
   async _loadTicker(): Promise<void> {}
 
   async _loadTickerEnabled(): Promise<void> {
-    const enabled = (await this._platform.settings.getBool('ticker_enabled')) ?? true;
+    const enabled = await new TickerSettings(this._platform.settings).isEnabled();
     this.setState(() => {
       this._tickerEnabled = enabled;
     });
