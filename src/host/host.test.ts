@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,6 +227,26 @@ describe('the bridge', () => {
       ]),
     ).toEqual([true, true, false, false]);
     await closePage(page);
+  });
+
+  it('reads ticker.txt once per change for the whole run, across pages, and says why it cannot', async () => {
+    const media = join(home, 'external', 'media');
+    await mkdir(media, { recursive: true });
+    await writeFile(join(media, 'ticker.txt'), 'text=Welcome\nspeed=40');
+    const first = await openPage();
+    expect(await first.host.tickerLastRead()).toBeNull();
+    expect(await first.host.tickerLoadIfUpdated()).toMatchObject({ text: 'Welcome', speed: 40 });
+    await closePage(first);
+    // A new page finds the file unchanged and starts from the configuration read last.
+    const second = await openPage();
+    expect(await second.host.tickerLoadIfUpdated()).toBeNull();
+    expect(await second.host.tickerLastRead()).toMatchObject({ text: 'Welcome', speed: 40 });
+    await writeFile(join(media, 'ticker.txt'), Uint8Array.from([0x74, 0x3d, 0xc3]));
+    await utimes(join(media, 'ticker.txt'), new Date(), new Date(Date.now() + 5000));
+    await expect(second.host.tickerLoadIfUpdated()).rejects.toThrow(
+      `${join(media, 'ticker.txt')} is not valid UTF-8 text.`,
+    );
+    await closePage(second);
   });
 
   it('serves the library as plain rows', async () => {

@@ -11,6 +11,7 @@ import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
+import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
 import { LocalServerController } from './features/player/controller/local_server_controller.ts';
 import { type HostServices, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
@@ -61,6 +62,7 @@ function hostServices(
     orientation: new OrientationRecorder(join(paths.documents, 'orientation.json'), log),
     openLibrary: () => new AppDatabase(() => paths.documents),
     importFromUsb: () => MediaImportService.importFromUsb(async () => paths.external, log),
+    ticker: new UsbTickerLoader(async () => paths.external),
     createUploadServer: uploadServer,
     getLocalIp: () => addressProbe.getLocalIp(),
     exitKiosk,

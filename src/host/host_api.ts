@@ -13,6 +13,7 @@ import type {
 } from '../shared/bridge.ts';
 import { BRIDGE_CLOSED, type Remote, type Served } from '../shared/rpc_wire.ts';
 import { locateServedFile } from './bridge/file_route.ts';
+import type { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
 import type { Log } from './host_options.ts';
 import type { OrientationRecorder } from './platform/orientation.ts';
 import type { HostPaths } from './platform/paths.ts';
@@ -42,6 +43,8 @@ export interface HostServices {
   orientation: Pick<OrientationRecorder, 'set'>;
   openLibrary(): Library;
   importFromUsb(): Promise<string[]>;
+  /** One for the whole host run: it keeps the last-seen time of ticker.txt across pages. */
+  ticker: Pick<UsbTickerLoader, 'loadIfUpdated' | 'lastRead'>;
   createUploadServer(port: number): UploadServer;
   getLocalIp(): Promise<string | null>;
   /** Closes the kiosk browser and ends the host. */
@@ -124,6 +127,8 @@ export class PageSession {
       },
 
       importFromUsb: () => services.importFromUsb(),
+      tickerLoadIfUpdated: async () => (await services.ticker.loadIfUpdated())?.toData() ?? null,
+      tickerLastRead: () => services.ticker.lastRead?.toData() ?? null,
 
       uploadsEnsureFolder: async () => {
         await mkdir(paths.uploads, { recursive: true });

@@ -1,6 +1,10 @@
 // The contract between the host (Node) and the kiosk app (Chromium): the calls each side serves
 // over the one /bridge WebSocket. Types only; both sides `import type` it.
 
+import type { TickerConfigData } from './ticker_config.ts';
+
+export type { TickerConfigData };
+
 /** A value of the device settings store: each key has one of these types. */
 export type SettingValue = string | boolean | number;
 
@@ -49,6 +53,15 @@ export interface HostApi {
 
   /** The accepted media files of the USB media folder, sorted by file name. */
   importFromUsb(): string[];
+
+  /**
+   * The USB media folder's ticker.txt when it is there and newer than at the host's last read of it
+   * in this run (the first look-up reads it whatever its time); null otherwise. Rejects when the
+   * file cannot be read or is not UTF-8 text.
+   */
+  tickerLoadIfUpdated(): TickerConfigData | null;
+  /** The configuration the host read last in this run (a new page starts from it); null before any. */
+  tickerLastRead(): TickerConfigData | null;
 
   /** Creates the uploads folder (with parents) when missing; returns its absolute path. */
   uploadsEnsureFolder(): string;

@@ -20,12 +20,14 @@ import type {
   PlaylistItemData,
   PlaylistRow,
   SystemUi,
+  TickerLoader,
   UploadsFolder,
   VideoPlayer,
   VideoPlayerValue,
 } from '../app/platform/platform.ts';
 import type { Navigator, ScreenBuilder, SnackBar } from '../app/toolkit/types.ts';
 import type { SettingValue } from '../shared/bridge.ts';
+import { TickerConfig } from '../shared/ticker_config.ts';
 
 /** A recorded call: the operation's name and its arguments. */
 export interface RecordedCall {
@@ -95,6 +97,30 @@ export class FakeLibrary {
         run('getPlaylistItems', [id], () => (this.items.get(id) ?? []).map((item) => ({ ...item }))),
       replacePlaylistFromUsb: (paths) => run('replacePlaylistFromUsb', [[...paths]], () => undefined),
     };
+  }
+}
+
+/** The host's ticker file as loadIfUpdated sees it: what the next look-ups answer, in order. */
+export class FakeTickerLoader implements TickerLoader {
+  /** Answers of the next loadIfUpdated calls: a file's text (parsed), null for none, or an error. */
+  readonly answers: (string | null | Error)[] = [];
+  /** What lastRead answers: the text of the file the host read last, or null. */
+  lastReadText: string | null = null;
+  loadCalls = 0;
+  lastReadCalls = 0;
+
+  async loadIfUpdated(): Promise<TickerConfig | null> {
+    this.loadCalls++;
+    const answer = this.answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    if (answer === null) return null;
+    this.lastReadText = answer;
+    return TickerConfig.fromText(answer);
+  }
+
+  async lastRead(): Promise<TickerConfig | null> {
+    this.lastReadCalls++;
+    return this.lastReadText === null ? null : TickerConfig.fromText(this.lastReadText);
   }
 }
 
@@ -460,6 +486,7 @@ export class FakePlatform implements Platform {
   usbMedia: string[] = [];
   importFailure: Error | null = null;
   importCalls = 0;
+  readonly ticker = new FakeTickerLoader();
   readonly uploads = new FakeUploadsFolder('/docs/uploads');
   readonly servers: FakeLocalServerController[] = [];
   readonly permissions = new FakePermissions();

@@ -1,9 +1,10 @@
 // The production platform: every service the screens use, served by the host over the bridge, plus
 // the browser's own video, picture and lifecycle services.
 
-import type { HostApi } from '../../shared/bridge.ts';
+import type { HostApi, TickerConfigData } from '../../shared/bridge.ts';
 import { BRIDGE_ROUTE, FILE_ROUTE } from '../../shared/bridge.ts';
 import type { Remote } from '../../shared/rpc_wire.ts';
+import { TickerConfig } from '../../shared/ticker_config.ts';
 import { createPageLifecycle } from '../toolkit/lifecycle.ts';
 import { BridgeClient } from './bridge_client.ts';
 import { BridgeDeviceSettings } from './device_settings.ts';
@@ -97,6 +98,8 @@ class BridgeLocalServer implements LocalServerController {
   }
 }
 
+const tickerConfig = (data: TickerConfigData | null) => (data ? new TickerConfig(data) : null);
+
 /** Connects to the host that served this page; resolves once the bridge is up. */
 export async function connectBridgePlatform(): Promise<Platform> {
   const handlers = new MethodCallHandlers();
@@ -127,6 +130,10 @@ export async function connectBridgePlatform(): Promise<Platform> {
       replacePlaylistFromUsb: (paths) => host.libraryReplaceFromUsb(paths),
     }),
     importFromUsb: () => host.importFromUsb(),
+    ticker: {
+      loadIfUpdated: async () => tickerConfig(await host.tickerLoadIfUpdated()),
+      lastRead: async () => tickerConfig(await host.tickerLastRead()),
+    },
     uploads: {
       ensure: () => host.uploadsEnsureFolder(),
       list: () => host.uploadsList(),

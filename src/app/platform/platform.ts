@@ -9,6 +9,7 @@ import type {
   PlaylistItemData,
   PlaylistRow,
 } from '../../shared/bridge.ts';
+import type { TickerConfig } from '../../shared/ticker_config.ts';
 
 export type { FileEntry, Orientation, PermissionName, PermissionStatus, PlaylistItemData, PlaylistRow };
 
@@ -47,6 +48,14 @@ export interface UploadsFolder {
   list(): Promise<FileEntry[] | null>;
   /** For each path, whether a file exists there now. */
   exists(paths: string[]): Promise<boolean[]>;
+}
+
+/** The host's reader of the USB media folder's ticker.txt (`UsbTickerLoader`). */
+export interface TickerLoader {
+  /** The file's configuration when it is new or changed since the host last read it; null otherwise. */
+  loadIfUpdated(): Promise<TickerConfig | null>;
+  /** The configuration the host read last in its run, for a page that shows none yet. */
+  lastRead(): Promise<TickerConfig | null>;
 }
 
 export interface Permissions {
@@ -134,6 +143,7 @@ export interface Platform {
   openDatabase(): AppDatabase;
   /** The accepted files of the USB media folder, sorted by file name (`MediaImportService.importFromUsb`). */
   importFromUsb(): Promise<string[]>;
+  readonly ticker: TickerLoader;
   readonly uploads: UploadsFolder;
   createLocalServer(port: number): LocalServerController;
   readonly permissions: Permissions;
