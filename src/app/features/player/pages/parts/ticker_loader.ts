@@ -1,0 +1,61 @@
+// The ticker of the player page: the configuration read from the host's ticker.txt, the stored
+// on/off switch, and the rule that says when the band shows. A look-up that finds nothing new keeps
+// the band as it is; a page that shows no band yet starts from the configuration the host read last,
+// so a new player page does not lose the band of the one before.
+
+import type { TickerConfig } from '../../../../../shared/ticker_config.ts';
+import type { Platform } from '../../../../platform/platform.ts';
+import type { Timers } from '../../../../toolkit/timers.ts';
+import { TickerSettings } from '../../../settings/controller/ticker_settings.ts';
+
+export const TICKER_FIRST_LOAD_MS = 500;
+
+/** What the part needs of its page. */
+export interface TickerContext {
+  readonly platform: Platform;
+  readonly timers: Timers;
+  mounted(): boolean;
+  update(change?: () => void): void;
+}
+
+export class PlayerTicker {
+  /** The configuration the band shows, or null before one was read. */
+  tickerConfig: TickerConfig | null = null;
+  /** The stored switch, read once when the page starts. */
+  tickerEnabled = true;
+
+  constructor(private readonly _ctx: TickerContext) {}
+
+  /** The page's start: the first load 500 ms later, the switch read now. */
+  start(onFailure: (what: string, error: unknown) => void): void {
+    this._ctx.timers.after(TICKER_FIRST_LOAD_MS, () =>
+      this.loadTicker().catch((error) => onFailure('Loading the ticker', error)),
+    );
+    this.loadTickerEnabled().catch((error) => onFailure('Loading the ticker switch', error));
+  }
+
+  /** Takes the host's configuration when it differs from the one shown; a read failure reaches the caller. */
+  async loadTicker(): Promise<void> {
+    const { ticker } = this._ctx.platform;
+    let config = await ticker.loadIfUpdated();
+    if (config === null && this.tickerConfig === null) config = await ticker.lastRead();
+    if (!this._ctx.mounted() || config === null || config.equals(this.tickerConfig)) return;
+    this._ctx.update(() => {
+      this.tickerConfig = config;
+    });
+  }
+
+  async loadTickerEnabled(): Promise<void> {
+    const enabled = await new TickerSettings(this._ctx.platform.settings).isEnabled();
+    if (!this._ctx.mounted()) return;
+    this._ctx.update(() => {
+      this.tickerEnabled = enabled;
+    });
+  }
+
+  /** The band shows when the switch is on and the file enables a text that is not blank. */
+  get showTicker(): boolean {
+    const config = this.tickerConfig;
+    return this.tickerEnabled && config?.enabled === true && config.text.trim() !== '';
+  }
+}
