@@ -13,9 +13,13 @@ import type {
   MethodCallHandler,
   MethodChannel,
   Orientation,
+  PdfDocument,
+  PdfPage,
+  PdfView,
   PermissionName,
   PermissionStatus,
   Permissions,
+  PixelSize,
   Platform,
   PlaylistItemData,
   PlaylistRow,
@@ -479,6 +483,120 @@ export class FakeVideoPlayer implements VideoPlayer {
   }
 }
 
+/** How a fake PDF behaves; everything optional. */
+export interface PdfScript {
+  /** Page count; default 3. */
+  pages?: number;
+  /** open() rejects with it. */
+  openFails?: Error;
+  /** How long open() takes (ms); 0 resolves at once. */
+  openDelayMs?: number;
+  /** Zero-based numbers of the pages whose drawing rejects. */
+  failingPages?: number[];
+  /** How long drawing a page takes (ms); 0 resolves at once. */
+  renderDelayMs?: number;
+}
+
+/** Resolves after the delay (at once for 0), or rejects when the signal aborts first. */
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0) return signal?.aborted ? Promise.reject(signal.reason) : Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    });
+  });
+}
+
+export class FakePdfPage implements PdfPage {
+  released = false;
+
+  constructor(
+    readonly path: string,
+    readonly index: number,
+    readonly width: number,
+    readonly height: number,
+    private readonly _onRelease: () => void,
+  ) {}
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this._onRelease();
+  }
+}
+
+export class FakePdfDocument implements PdfDocument {
+  destroyed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly _script: PdfScript,
+    private readonly _view: FakePdfView,
+  ) {}
+
+  get pageCount(): number {
+    return this._script.pages ?? 3;
+  }
+
+  async renderPage(index: number, area: PixelSize): Promise<PdfPage> {
+    this._view.renders.push({ path: this.path, index, area });
+    await delay(this._script.renderDelayMs ?? 0);
+    if (this.destroyed) throw new Error(`document destroyed while drawing page ${index + 1}`);
+    if (index < 0 || index >= this.pageCount) throw new Error(`no page ${index + 1} in ${this.path}`);
+    if (this._script.failingPages?.includes(index)) throw new Error(`cannot draw page ${index + 1}`);
+    return this._view.newPage(this.path, index, area);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this._view.liveDocuments--;
+  }
+}
+
+/** Pages are A4 portrait fitted into the area asked for, as the real view draws them. */
+export class FakePdfView implements PdfView {
+  /** Every open() call's path, in order. */
+  readonly opens: string[] = [];
+  readonly documents: FakePdfDocument[] = [];
+  readonly renders: { path: string; index: number; area: PixelSize }[] = [];
+  readonly pages: FakePdfPage[] = [];
+  liveDocuments = 0;
+  maxLiveDocuments = 0;
+  livePages = 0;
+  maxLivePages = 0;
+  private readonly _scripts = new Map<string, PdfScript>();
+
+  script(path: string, script: PdfScript): void {
+    this._scripts.set(path, script);
+  }
+
+  async open(path: string, signal?: AbortSignal): Promise<PdfDocument> {
+    this.opens.push(path);
+    const script = this._scripts.get(path) ?? {};
+    await delay(script.openDelayMs ?? 0, signal);
+    if (script.openFails) throw script.openFails;
+    const document = new FakePdfDocument(path, script, this);
+    this.documents.push(document);
+    this.liveDocuments++;
+    this.maxLiveDocuments = Math.max(this.maxLiveDocuments, this.liveDocuments);
+    return document;
+  }
+
+  newPage(path: string, index: number, area: PixelSize): FakePdfPage {
+    const scale = Math.min(area.width / 595, area.height / 842);
+    const page = new FakePdfPage(path, index, Math.floor(595 * scale), Math.floor(842 * scale), () => {
+      this.livePages--;
+    });
+    this.pages.push(page);
+    this.livePages++;
+    this.maxLivePages = Math.max(this.maxLivePages, this.livePages);
+    return page;
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly settings = new FakeSettings();
   readonly library = new FakeLibrary();
@@ -494,6 +612,7 @@ export class FakePlatform implements Platform {
   readonly system = new FakeSystemUi();
   readonly lifecycle = new FakeLifecycle();
   readonly imageCache = new FakeImageCache();
+  readonly pdf = new FakePdfView();
   readonly logs: string[] = [];
   /** Every video player created, in order. */
   readonly videoPlayers: FakeVideoPlayer[] = [];

@@ -10,6 +10,7 @@ import { BridgeClient } from './bridge_client.ts';
 import { BridgeDeviceSettings } from './device_settings.ts';
 import { BrowserImageCache } from './image_cache.ts';
 import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';
+import { PdfJsView } from './pdf_view.ts';
 import type { LocalServerController, Platform } from './platform.ts';
 import { HtmlVideoPlayer } from './video_player.ts';
 
@@ -154,6 +155,7 @@ export async function connectBridgePlatform(): Promise<Platform> {
     lifecycle: createPageLifecycle(),
     imageCache: new BrowserImageCache(fileUrl),
     createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path)),
+    pdf: new PdfJsView(fileUrl),
     fileUrl,
     log,
   };

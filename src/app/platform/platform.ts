@@ -129,6 +129,43 @@ export interface ImageCache {
   setLimits(maxImages: number, maxBytes: number): void;
 }
 
+/** Device pixels of the area a page is fitted into. */
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One page drawn off screen, fitted whole into the area it was rendered for; shown by placing its canvas. */
+export interface PdfPage {
+  /** Zero-based page number. */
+  readonly index: number;
+  /** Device pixels of the drawn page (never more than the area in either direction). */
+  readonly width: number;
+  readonly height: number;
+  /** The drawn canvas; absent in fakes. */
+  readonly canvas?: HTMLCanvasElement;
+  /** Frees the pixels (the canvas shrinks to 0 × 0); the page is then never shown again. */
+  release(): void;
+}
+
+/** One opened PDF document (a pdf.js document in the browser). */
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** Draws the page (zero-based) fitted whole into the area; rejects when the page cannot be drawn. */
+  renderPage(index: number, area: PixelSize): Promise<PdfPage>;
+  /** Closes the document: frees its data, and a render still running rejects. Pages drawn stay drawable. */
+  destroy(): Promise<void>;
+}
+
+/** Opens PDF files of the media folders, one document per call. */
+export interface PdfView {
+  /**
+   * Rejects for a file that is missing, damaged or password-protected. Aborting the signal stops
+   * the loading and rejects.
+   */
+  open(path: string, signal?: AbortSignal): Promise<PdfDocument>;
+}
+
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 export interface Lifecycle {
@@ -152,6 +189,7 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly imageCache: ImageCache;
   createVideoPlayer(path: string): VideoPlayer;
+  readonly pdf: PdfView;
   /** The address the view loads a media file from. */
   fileUrl(path: string): string;
   /** One line of the debug log. */

@@ -1,0 +1,145 @@
+// PDF documents in the kiosk page, over pdf.js: a file of the media folders is opened through the
+// app server's file route, and each page is drawn on a canvas of its own off screen, so that the
+// player can swap a finished page in without a blank frame.
+
+import {
+  GlobalWorkerOptions,
+  getDocument,
+  PasswordException,
+  type PDFDocumentProxy,
+  PDFWorker,
+  type RenderTask,
+} from 'pdfjs-dist';
+// The worker is a file of the build, loaded from the app's own origin (no blob, no eval).
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PdfDocument, PdfPage, PdfView, PixelSize } from './platform.ts';
+
+/** Where the build puts pdf.js's data files (see vite.config.ts); the device may be offline. */
+export const PDFJS_DATA_DIR = 'pdfjs';
+
+/** The page's paper colour; the area around the fitted page stays the player's black. */
+const PAPER = 'rgb(255, 255, 255)';
+
+function dataUrl(folder: string): string {
+  return new URL(`${PDFJS_DATA_DIR}/${folder}/`, document.baseURI).href;
+}
+
+/** The scale at which a page of the given size fits whole into the area. */
+export function fitScale(pageWidth: number, pageHeight: number, area: PixelSize): number {
+  if (pageWidth <= 0 || pageHeight <= 0) return 0;
+  return Math.min(area.width / pageWidth, area.height / pageHeight);
+}
+
+function openError(path: string, error: unknown): Error {
+  if (error instanceof PasswordException) {
+    return new Error(`Cannot open PDF ${path}: it is password-protected`);
+  }
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(`Cannot open PDF ${path}: ${reason}`);
+}
+
+/** A drawn page; releasing it shrinks the canvas, which frees its pixels at once. */
+class CanvasPage implements PdfPage {
+  constructor(
+    readonly index: number,
+    readonly canvas: HTMLCanvasElement,
+  ) {}
+
+  get width(): number {
+    return this.canvas.width;
+  }
+
+  get height(): number {
+    return this.canvas.height;
+  }
+
+  release(): void {
+    this.canvas.width = 0;
+    this.canvas.height = 0;
+  }
+}
+
+class PdfJsDocument implements PdfDocument {
+  private readonly _rendering = new Set<RenderTask>();
+
+  constructor(
+    private readonly _path: string,
+    private readonly _document: PDFDocumentProxy,
+  ) {}
+
+  get pageCount(): number {
+    return this._document.numPages;
+  }
+
+  async renderPage(index: number, area: PixelSize): Promise<PdfPage> {
+    const page = await this._document.getPage(index + 1);
+    const canvas = document.createElement('canvas');
+    const drawn = new CanvasPage(index, canvas);
+    try {
+      const natural = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: fitScale(natural.width, natural.height, area) });
+      canvas.width = Math.max(1, Math.min(area.width, Math.floor(viewport.width)));
+      canvas.height = Math.max(1, Math.min(area.height, Math.floor(viewport.height)));
+      const task = page.render({ canvas, viewport, background: PAPER });
+      this._rendering.add(task);
+      try {
+        await task.promise;
+      } finally {
+        this._rendering.delete(task);
+      }
+      return drawn;
+    } catch (error) {
+      drawn.release();
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Cannot draw page ${index + 1} of ${this._path}: ${reason}`);
+    } finally {
+      // The drawing is on the canvas now; the page's parsed resources are not needed any more.
+      page.cleanup();
+    }
+  }
+
+  async destroy(): Promise<void> {
+    for (const task of this._rendering) task.cancel();
+    this._rendering.clear();
+    // Destroying the loading task frees the document in the worker and ends any transfer still running.
+    await this._document.loadingTask.destroy();
+  }
+}
+
+export class PdfJsView implements PdfView {
+  /** One worker for every document: starting one per document would cost each start its load. */
+  private _worker: PDFWorker | null = null;
+
+  constructor(private readonly _fileUrl: (path: string) => string) {
+    GlobalWorkerOptions.workerSrc = workerUrl;
+  }
+
+  async open(path: string, signal?: AbortSignal): Promise<PdfDocument> {
+    signal?.throwIfAborted();
+    if (!this._worker || this._worker.destroyed) this._worker = new PDFWorker();
+    const loading = getDocument({
+      url: this._fileUrl(path),
+      worker: this._worker,
+      cMapUrl: dataUrl('cmaps'),
+      standardFontDataUrl: dataUrl('standard_fonts'),
+      wasmUrl: dataUrl('wasm'),
+      iccUrl: dataUrl('iccs'),
+      // Links and forms are not followed in a kiosk; nothing runs from the document.
+      enableXfa: false,
+      stopAtErrors: false,
+    });
+    const abort = () => void loading.destroy();
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      const document = await loading.promise;
+      signal?.throwIfAborted();
+      return new PdfJsDocument(path, document);
+    } catch (error) {
+      await loading.destroy();
+      if (signal?.aborted) throw signal.reason;
+      throw openError(path, error);
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
+  }
+}
