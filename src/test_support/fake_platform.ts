@@ -509,8 +509,10 @@ function delay(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/** A drawn fake page; where there is a document (view tests) it carries a real canvas of its size. */
 export class FakePdfPage implements PdfPage {
   released = false;
+  readonly canvas?: HTMLCanvasElement;
 
   constructor(
     readonly path: string,
@@ -518,11 +520,16 @@ export class FakePdfPage implements PdfPage {
     readonly width: number,
     readonly height: number,
     private readonly _onRelease: () => void,
-  ) {}
+  ) {
+    if (typeof document !== 'undefined') {
+      this.canvas = Object.assign(document.createElement('canvas'), { width, height });
+    }
+  }
 
   release(): void {
     if (this.released) return;
     this.released = true;
+    if (this.canvas) this.canvas.width = this.canvas.height = 0;
     this._onRelease();
   }
 }
