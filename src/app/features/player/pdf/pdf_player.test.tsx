@@ -53,13 +53,17 @@ describe('PdfPlayer', () => {
   it('swaps the next page in at its turn and frees the old one after the frame', async () => {
     const { box, pdf } = await showDocument({ pages: 3 });
     const [first, second] = pdf.pages;
-    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
     expect([...box.children]).toEqual([second.canvas]);
     expect(box.querySelector('canvas')!.dataset.pdfPage).toBe('2');
     // The page taken off keeps its pixels while the new one arrives: nothing goes black in between.
     expect(first.released).toBe(false);
     // The old page's pixels go once the frame that shows the new one has been drawn.
-    await act(() => vi.advanceTimersByTimeAsync(20));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
     expect(first.released).toBe(true);
     expect(first.canvas!.width).toBe(0);
     expect(second.released).toBe(false);
