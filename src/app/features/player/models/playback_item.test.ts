@@ -25,6 +25,11 @@ describe('PlaybackItem', () => {
     expect(summary(itemFromLibraryRow({ type: 'image', path: '/a.jpg', duration: 7 }))).toEqual(['image', 7]);
     expect(summary(itemFromLibraryRow({ type: 'pdf', path: '/a.pdf', duration: 20 }))).toEqual(['pdf', 20]);
     expect(summary(itemFromLibraryRow({ type: 'clip', path: '/a.jpg', duration: 9 }))).toEqual(['video', 0]);
+    // An import stores a PDF as an "image" row (the schema has no "pdf"): it plays as a PDF.
+    expect(summary(itemFromLibraryRow({ type: 'image', path: '/m/7_Menu.PDF', duration: 10 }))).toEqual([
+      'pdf',
+      10,
+    ]);
   });
 
   it.each([

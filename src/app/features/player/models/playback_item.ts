@@ -38,8 +38,15 @@ export class PlaybackItem {
   }
 }
 
-/** A library record: "image" and "pdf" keep the row's duration, any other type text is a video. */
+/**
+ * A library record: "image" and "pdf" keep the row's duration, any other type text is a video. The
+ * library's type column admits only "image" and "video", so an import stores a PDF as an "image"
+ * row: its ".pdf" ending makes it a PDF item again, with the row's duration for the whole document.
+ */
 export function itemFromLibraryRow(row: PlaylistItemData): PlaybackItem {
+  if (row.type === 'image' && row.path.toLowerCase().endsWith('.pdf')) {
+    return PlaybackItem.pdf(row.path, row.duration);
+  }
   if (row.type === 'image') return PlaybackItem.image(row.path, row.duration);
   if (row.type === 'pdf') return PlaybackItem.pdf(row.path, row.duration);
   return PlaybackItem.video(row.path);
