@@ -2,14 +2,7 @@
 // app server's file route, and each page is drawn on a canvas of its own off screen, so that the
 // player can swap a finished page in without a blank frame.
 
-import {
-  GlobalWorkerOptions,
-  getDocument,
-  PasswordException,
-  type PDFDocumentProxy,
-  PDFWorker,
-  type RenderTask,
-} from 'pdfjs-dist';
+import type { PDFDocumentProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 // The worker is a file of the build, loaded from the app's own origin (no blob, no eval).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfDocument, PdfPage, PdfView, PixelSize } from './platform.ts';
@@ -30,8 +23,20 @@ export function fitScale(pageWidth: number, pageHeight: number, area: PixelSize)
   return Math.min(area.width / pageWidth, area.height / pageHeight);
 }
 
+type PdfJs = typeof import('pdfjs-dist');
+
+/** pdf.js is loaded with the first document, so that a start without PDFs does not parse it. */
+let pdfjsLoading: Promise<PdfJs> | null = null;
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjsLoading ??= import('pdfjs-dist').then((pdfjs) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+    return pdfjs;
+  });
+  return pdfjsLoading;
+}
+
 function openError(path: string, error: unknown): Error {
-  if (error instanceof PasswordException) {
+  if (error instanceof Error && error.name === 'PasswordException') {
     return new Error(`Cannot open PDF ${path}: it is password-protected`);
   }
   const reason = error instanceof Error ? error.message : String(error);
@@ -110,14 +115,13 @@ export class PdfJsView implements PdfView {
   /** One worker for every document: starting one per document would cost each start its load. */
   private _worker: PDFWorker | null = null;
 
-  constructor(private readonly _fileUrl: (path: string) => string) {
-    GlobalWorkerOptions.workerSrc = workerUrl;
-  }
+  constructor(private readonly _fileUrl: (path: string) => string) {}
 
   async open(path: string, signal?: AbortSignal): Promise<PdfDocument> {
+    const pdfjs = await loadPdfJs();
     signal?.throwIfAborted();
-    if (!this._worker || this._worker.destroyed) this._worker = new PDFWorker();
-    const loading = getDocument({
+    if (!this._worker || this._worker.destroyed) this._worker = new pdfjs.PDFWorker();
+    const loading = pdfjs.getDocument({
       url: this._fileUrl(path),
       worker: this._worker,
       cMapUrl: dataUrl('cmaps'),
