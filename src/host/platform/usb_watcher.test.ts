@@ -50,12 +50,12 @@ function record(event: string): void {
   wake();
 }
 
-function startWatcher(roots = [root]): void {
+function startWatcher(roots = [root], pollMs = 10): void {
   watcher = new UsbWatcher({
     roots,
     mediaDir,
     log: (line) => lines.push(line),
-    pollMs: 10,
+    pollMs,
     listener: {
       progress: (percent, file) => {
         record(`progress ${percent} ${file}`);
@@ -204,6 +204,45 @@ describe('UsbWatcher', () => {
       if (!pulled) expect(lines.some((l) => l.startsWith('❌ USB copy failed for "big.mp4"'))).toBe(true);
     },
   );
+
+  it.each([
+    { folderGoes: true, ending: 'removed' },
+    { folderGoes: false, ending: 'complete' },
+  ])(
+    'files that vanish mid-copy (the folder follows: $folderGoes) end the sync as $ending',
+    async ({ folderGoes, ending }) => {
+      const names = Array.from({ length: 20 }, (_, i) => `${String(i).padStart(2, '0')}.jpg`);
+      const folder = stagedDrive(Object.fromEntries(names.map((n) => [n, n])));
+      onProgress = () => {
+        onProgress = () => {};
+        // A pulled drive loses its files first (reads fail) and its folder a moment later.
+        for (const name of names.slice(10)) rmSync(join(folder.replace(stage, root), name));
+        if (folderGoes) setTimeout(unplug, 200);
+      };
+      startWatcher();
+      plugIn();
+      await until(ending);
+      await somePolls();
+
+      if (folderGoes) {
+        expect(events).not.toContain('complete');
+        expect(mediaFiles()).toEqual([]);
+      } else {
+        expect(events.filter((e) => !e.startsWith('progress'))).toEqual(['complete']);
+        expect(mediaFiles()).toEqual(names.slice(0, 10));
+        expect(lines).toContain('✅ USB sync complete: 10 copied, 0 removed, 10 failed (nothing removed)');
+      }
+    },
+  );
+
+  it('looks at a drive as soon as it appears, without waiting for the poll', async () => {
+    stagedDrive({ 'a.jpg': 'a' });
+    startWatcher([root], 60_000);
+    await somePolls();
+    plugIn();
+    await until('complete');
+    expect(mediaFiles()).toEqual(['a.jpg']);
+  });
 
   it('stop() cuts off a running copy without leaving a file or sending more events', async () => {
     const folder = stagedDrive({});

@@ -2,8 +2,20 @@
 // ticker.txt into the media folder, reporting progress, completion and removal to the player.
 
 import { randomUUID } from 'node:crypto';
-import { constants, type Dirent, type Stats } from 'node:fs';
-import { lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, type Dirent, existsSync, type FSWatcher, type Stats, watch } from 'node:fs';
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { isUsbMediaName } from '../core/services/media_download_service.ts';
 import type { Log } from '../host_options.ts';
@@ -33,9 +45,26 @@ const TICKER_NAME = 'ticker.txt';
 // Unfinished copies live under this name in the media folder; drive files starting with "." are never
 // copied, so no drive file can take it.
 const TEMP_PREFIX = '.corvanta-sync-';
-const CHUNK_BYTES = 1 << 20;
-const PARALLEL_COPIES = 4;
+// Several copies at once: small files cost mostly opening and creating, which overlap well; large ones
+// share the disk either way.
+const PARALLEL_COPIES = 8;
+const PARALLEL_FLUSHES = 32;
 const PROGRESS_INTERVAL_MS = 100;
+// Copies at least this large report progress while they run.
+const WATCHED_COPY_BYTES = 8 << 20;
+// A mount lands a moment after its mount point is made, and the watch sees only the folder being made:
+// after a watch event the roots are looked at a few more times at this interval before the poll resumes.
+const QUICK_LOOK_MS = 250;
+const QUICK_LOOKS = 4;
+// How long a failed read waits for the drive's folder to vanish before it counts as a file's own fault:
+// a drive that is pulled loses its files (reads fail, entries vanish) a little before its mount goes.
+const DRIVE_GONE_GRACE_MS = 2000;
+const DRIVE_GONE_CHECK_MS = 50;
+// Errors of a read from a drive that is going away: its entries vanish, or the device stops answering.
+const DRIVE_GOING_CODES = new Set(['ENOENT', 'EIO', 'ENXIO', 'ENODEV', 'ESTALE', 'ENOTCONN', 'ESHUTDOWN']);
+// The kernel's names for this process's open files: a copy through one reads exactly the file that was
+// opened. Where there are none, the copy reads by path.
+const OPEN_FILES = existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
 
 /** A drive as seen by one poll: its CORVANTA folder, known by device and inode. */
 interface Volume {
@@ -49,6 +78,10 @@ interface SourceFile {
   path: string;
   size: number;
   mtimeMs: number;
+  atime: Date;
+  mtime: Date;
+  /** The name on the drive, which for the ticker may differ in case from `name`. */
+  spelling: string;
 }
 
 /** Thrown when the drive disappears under a sync. */
@@ -76,15 +109,24 @@ async function volumeIn(dir: string, entries: Dirent[]): Promise<Volume | null> 
   }
 }
 
+/** What one look at the roots found: the drives, and the folders where a new drive would appear. */
+interface Look {
+  volumes: Map<string, Volume>;
+  folders: string[];
+}
+
 /** Every drive under the roots; unreadable folders are passed over quietly. Links are not followed. */
-async function findVolumes(roots: string[]): Promise<Map<string, Volume>> {
+async function findVolumes(roots: string[]): Promise<Look> {
   const found = new Map<string, Volume>();
+  const folders: string[] = [];
   const add = (volume: Volume | null) => {
     if (volume && !found.has(volume.key)) found.set(volume.key, volume);
   };
   for (const root of roots) {
+    folders.push(root);
     for (const first of (await entriesOf(root)).filter((e) => e.isDirectory())) {
       const firstDir = join(root, first.name);
+      folders.push(firstDir);
       const entries = await entriesOf(firstDir);
       const volume = await volumeIn(firstDir, entries);
       if (volume) {
@@ -97,7 +139,7 @@ async function findVolumes(roots: string[]): Promise<Map<string, Volume>> {
       }
     }
   }
-  return found;
+  return { volumes: found, folders };
 }
 
 async function isPresent(volume: Volume): Promise<boolean> {
@@ -123,43 +165,87 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function isDriveGoingError(error: unknown): boolean {
+  return DRIVE_GOING_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Whether a failure is the drive going away: its folder is gone, or, for the errors a vanishing drive
+ * gives, goes within a short grace. Otherwise the failure belongs to the file.
+ */
+async function isDriveGoing(volume: Volume, error: unknown, signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted || !(await isPresent(volume))) return true;
+  if (!isDriveGoingError(error)) return false;
+  for (let waited = 0; waited < DRIVE_GONE_GRACE_MS; waited += DRIVE_GONE_CHECK_MS) {
+    await sleep(DRIVE_GONE_CHECK_MS);
+    if (signal.aborted || !(await isPresent(volume))) return true;
+  }
+  return false;
+}
+
 /** How the files of the drive's folder map to the media folder; unsafe entries are reported and left out. */
 async function listDrive(folder: string, log: Log): Promise<SourceFile[]> {
   const realFolder = await realpath(folder);
-  const files: SourceFile[] = [];
-  const tickers: SourceFile[] = [];
   const entries = await readdir(folder, { withFileTypes: true });
-  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-    const isTicker = entry.name.toLowerCase() === TICKER_NAME;
-    if (!isTicker && !isUsbMediaName(entry.name)) continue;
-    const path = join(folder, entry.name);
-    // A link is followed only to a file inside the drive's folder.
-    const target = entry.isSymbolicLink() ? await realpath(path).catch(() => null) : null;
-    if (UNSAFE_NAME.test(entry.name) || (entry.isSymbolicLink() && !target?.startsWith(realFolder + sep))) {
-      log(`⚠️ Skipped unsafe file on USB drive: ${JSON.stringify(entry.name)}`);
-      continue;
-    }
-    const source = target ?? path;
-    if (!entry.isFile() && target === null) continue;
-    const info = await stat(source);
-    if (!info.isFile()) continue;
-    const file = {
-      name: isTicker ? TICKER_NAME : entry.name,
-      path: source,
-      size: info.size,
-      mtimeMs: info.mtimeMs,
-    };
-    if (!isTicker) files.push(file);
-    else if (entry.name === TICKER_NAME) tickers.unshift(file);
-    else tickers.push(file);
-  }
+  const candidates = entries
+    .filter((e) => e.name.toLowerCase() === TICKER_NAME || isUsbMediaName(e.name))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const described = await Promise.all(
+    candidates.map(async (entry): Promise<SourceFile | null> => {
+      const path = join(folder, entry.name);
+      // A link is followed only to a file inside the drive's folder.
+      const target = entry.isSymbolicLink() ? await realpath(path).catch(() => null) : null;
+      if (UNSAFE_NAME.test(entry.name) || (entry.isSymbolicLink() && !target?.startsWith(realFolder + sep))) {
+        log(`⚠️ Skipped unsafe file on USB drive: ${JSON.stringify(entry.name)}`);
+        return null;
+      }
+      if (!entry.isFile() && target === null) return null;
+      const source = target ?? path;
+      const info = await stat(source);
+      if (!info.isFile()) return null;
+      const isTicker = entry.name.toLowerCase() === TICKER_NAME;
+      return {
+        name: isTicker ? TICKER_NAME : entry.name,
+        path: source,
+        size: info.size,
+        mtimeMs: info.mtimeMs,
+        atime: info.atime,
+        mtime: info.mtime,
+        spelling: entry.name,
+      };
+    }),
+  );
+  const files = described.filter((f) => f !== null);
   // The player reads media/ticker.txt; a drive may spell it TICKER.TXT. The exact spelling wins.
-  if (tickers.length > 0) files.push(tickers[0]);
-  return files;
+  const tickers = files.filter((f) => f.name === TICKER_NAME);
+  const ticker = tickers.find((f) => f.spelling === TICKER_NAME) ?? tickers[0];
+  return files.filter((f) => f.name !== TICKER_NAME).concat(ticker ? [ticker] : []);
 }
 
 function isUnchanged(source: SourceFile, copy: Stats | null): boolean {
   return copy?.isFile() === true && copy.size === source.size && Math.abs(copy.mtimeMs - source.mtimeMs) < 1;
+}
+
+/** A file copied under a temporary name in the media folder, waiting for its flush and rename. */
+interface StagedCopy {
+  temp: string;
+  source: SourceFile;
+}
+
+/** Runs `step` on every item, `parallel` at a time, until the signal is raised. */
+async function inParallel<T>(
+  items: readonly T[],
+  parallel: number,
+  signal: AbortSignal,
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const run = async () => {
+    while (next < items.length && !signal.aborted) await step(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, run));
 }
 
 /** One sync in progress, so that a removal or stop can cut it off. */
@@ -177,10 +263,15 @@ export class UsbWatcher {
   private readonly _pollMs: number;
   /** Drives seen at the last poll; each appearance is a new record and is synced once. */
   private readonly _known = new Map<string, Volume>();
+  /** Watches on the roots and the folders below them, by folder. */
+  private readonly _watches = new Map<string, FSWatcher>();
   private _waiting: Volume[] = [];
   private _running: RunningSync | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _polling: Promise<void> | null = null;
+  /** A watch event came during a poll: look again as soon as it ends. */
+  private _lookAgain = false;
+  private _quickLooks = 0;
   private _started = false;
   private _stopped = false;
 
@@ -195,13 +286,18 @@ export class UsbWatcher {
   start(): void {
     if (this._started) return;
     this._started = true;
-    this._polling = this._removeLeftovers().then(() => this._poll());
+    this._polling = this._removeLeftovers().finally(() => {
+      this._polling = null;
+      this._lookNow();
+    });
   }
 
-  /** Stops polling and cuts off a running copy, leaving no unfinished file. */
+  /** Stops polling and watching and cuts off a running copy, leaving no unfinished file. */
   async stop(): Promise<void> {
     this._stopped = true;
     if (this._timer) clearTimeout(this._timer);
+    for (const watcher of this._watches.values()) watcher.close();
+    this._watches.clear();
     this._running?.abort.abort();
     await this._polling;
     await this._running?.done;
@@ -223,10 +319,33 @@ export class UsbWatcher {
     if (leftovers.length > 0) this._log(`Removed ${leftovers.length} unfinished USB copies`);
   }
 
+  /** Looks at the roots now, or right after the look in progress; the poll timer starts again after it. */
+  private _lookNow(): void {
+    if (this._stopped) return;
+    if (this._polling) {
+      this._lookAgain = true;
+      return;
+    }
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._polling = this._poll().finally(() => {
+      this._polling = null;
+      if (this._stopped) return;
+      if (this._lookAgain) {
+        this._lookAgain = false;
+        this._lookNow();
+        return;
+      }
+      const delay = this._quickLooks > 0 ? QUICK_LOOK_MS : this._pollMs;
+      if (this._quickLooks > 0) this._quickLooks--;
+      this._timer = setTimeout(() => this._lookNow(), delay);
+    });
+  }
+
   private async _poll(): Promise<void> {
+    const { volumes: present, folders } = await findVolumes(this._roots);
     if (this._stopped) return;
-    const present = await findVolumes(this._roots);
-    if (this._stopped) return;
+    this._watch(folders);
     for (const [key, volume] of this._known) {
       if (!present.has(key)) this._lost(volume);
     }
@@ -237,18 +356,39 @@ export class UsbWatcher {
       this._waiting.push(volume);
     }
     this._startNextSync();
-    if (!this._stopped) this._timer = setTimeout(() => this._schedulePoll(), this._pollMs);
   }
 
-  private _schedulePoll(): void {
-    this._polling = this._poll();
+  /** Keeps one watch on each folder where a drive may appear; a folder that cannot be watched is polled. */
+  private _watch(folders: string[]): void {
+    const wanted = new Set(folders);
+    for (const [folder, watcher] of this._watches) {
+      if (wanted.has(folder)) continue;
+      watcher.close();
+      this._watches.delete(folder);
+    }
+    for (const folder of wanted) {
+      if (this._watches.has(folder)) continue;
+      try {
+        const watcher = watch(folder, { persistent: false }, () => {
+          this._quickLooks = QUICK_LOOKS;
+          this._lookNow();
+        });
+        watcher.on('error', () => {
+          watcher.close();
+          if (this._watches.get(folder) === watcher) this._watches.delete(folder);
+        });
+        this._watches.set(folder, watcher);
+      } catch {
+        // Missing or unreadable: the poll keeps looking.
+      }
+    }
   }
 
   private _lost(volume: Volume): void {
     this._known.delete(volume.key);
     this._waiting = this._waiting.filter((v) => v !== volume);
     this._log(`USB drive removed: ${volume.folder}`);
-    // A sync of this drive reports the removal itself once its unfinished file is gone.
+    // A sync of this drive reports the removal itself once its unfinished files are gone.
     if (this._running?.volume === volume) this._running.abort.abort();
     else this._notify((l) => l.removed());
   }
@@ -269,9 +409,11 @@ export class UsbWatcher {
     const reported = { progress: false };
     try {
       await this._mirror(volume, signal, reported);
+      // The drive went while its copy was being put in place: the copy is whole, and the drive is gone.
+      if (signal.aborted && !this._stopped) this._notify((l) => l.removed());
     } catch (error) {
       if (this._stopped) return;
-      if (error instanceof DriveGone || signal.aborted || !(await isPresent(volume))) {
+      if (error instanceof DriveGone || (await isDriveGoing(volume, error, signal))) {
         this._log(`⚠️ USB drive removed during copy: ${volume.folder}`);
         // Forget this appearance: if the drive is in fact still there, the next poll syncs it afresh.
         if (this._known.get(volume.key) === volume) this._known.delete(volume.key);
@@ -284,7 +426,11 @@ export class UsbWatcher {
     }
   }
 
-  /** Copies what changed, then removes what the drive no longer has; every step checks for a cut-off. */
+  /**
+   * Copies what changed to temporary names, flushes them all in one pass, renames them into place and
+   * then removes what the drive no longer has, with one flush of the folder; every step before the
+   * renames checks for a cut-off.
+   */
   private async _mirror(volume: Volume, signal: AbortSignal, reported: { progress: boolean }): Promise<void> {
     const sources = await listDrive(volume.folder, this._log);
     await mkdir(this._mediaDir, { recursive: true });
@@ -313,96 +459,116 @@ export class UsbWatcher {
       this._notify((l) => l.progress(percent, file));
     };
 
-    // A few copies run at once so that one file's flush to disk overlaps the next one's reads. When the
-    // drive goes, the others are cut off too, and every copy has cleaned up before the sync ends.
+    // When the drive goes, the other copies are cut off too, and every temporary file is removed before
+    // the sync ends. A failure that is not the drive going counts against its file alone.
     const cut = new AbortController();
     const copySignal = AbortSignal.any([signal, cut.signal]);
-    const pending = [...changed];
     let failed = 0;
-    const copyPending = async () => {
-      for (let source = pending.shift(); source && !copySignal.aborted; source = pending.shift()) {
-        const name = source.name;
-        try {
-          await this._copy(source, copySignal, (bytes) => {
-            copiedBytes += bytes;
-            report(name);
-          });
-        } catch (error) {
-          if (copySignal.aborted || !(await isPresent(volume))) {
-            cut.abort();
-            return;
-          }
+    const attempt = async (name: string, step: () => Promise<void>): Promise<boolean> => {
+      try {
+        await step();
+        return true;
+      } catch (error) {
+        if (await isDriveGoing(volume, error, copySignal)) cut.abort();
+        else {
           failed++;
           this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${describeError(error)}`);
         }
+        return false;
       }
     };
-    await Promise.all(Array.from({ length: PARALLEL_COPIES }, copyPending));
-    if (copySignal.aborted) throw new DriveGone();
-    await syncFolder(this._mediaDir);
-    signal.throwIfAborted();
-
-    // Deleting is only safe once every file of the drive is in place.
-    if (failed === 0) {
-      for (const name of stale) await unlink(join(this._mediaDir, name)).catch(() => {});
-      await syncFolder(this._mediaDir);
+    const copied: StagedCopy[] = [];
+    const flushed: StagedCopy[] = [];
+    try {
+      await inParallel(changed, PARALLEL_COPIES, copySignal, async (source) => {
+        const copy = { source, temp: join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`) };
+        const ok = await attempt(source.name, () =>
+          this._copy(copy, (bytes) => {
+            copiedBytes += bytes;
+            report(source.name);
+          }),
+        );
+        if (ok) copied.push(copy);
+      });
+      // One pass flushes every copy, many at once, so the disk commits them together.
+      await inParallel(copied, PARALLEL_FLUSHES, copySignal, async (copy) => {
+        if (await attempt(copy.source.name, () => finishCopy(copy))) flushed.push(copy);
+        else await rm(copy.temp, { force: true });
+      });
+      if (copySignal.aborted) throw new DriveGone();
+    } catch (error) {
+      await Promise.all(copied.map((c) => rm(c.temp, { force: true })));
+      throw error;
     }
+
+    // Past this point the copies are whole and flushed: they go into place even if the drive leaves now.
+    await inParallel(flushed, PARALLEL_FLUSHES, new AbortController().signal, (c) =>
+      rename(c.temp, join(this._mediaDir, c.source.name)),
+    );
+    // Deleting is only safe once every file of the drive is in place.
     const removedCount = failed === 0 ? stale.length : 0;
+    if (failed === 0) for (const name of stale) await unlink(join(this._mediaDir, name)).catch(() => {});
+    await syncFolder(this._mediaDir);
     this._log(
-      `✅ USB sync complete: ${changed.length - failed} copied, ${removedCount} removed` +
+      `✅ USB sync complete: ${flushed.length} copied, ${removedCount} removed` +
         (failed > 0 ? `, ${failed} failed (nothing removed)` : ''),
     );
-    this._notify((l) => l.complete());
+    if (!this._stopped) this._notify((l) => l.complete());
   }
 
-  /** Copies one file to a temporary name, flushes it and renames it into place; cut off, it leaves nothing. */
-  private async _copy(
-    source: SourceFile,
-    signal: AbortSignal,
-    copied: (bytes: number) => void,
-  ): Promise<void> {
-    const temp = join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`);
-    // O_NOFOLLOW: a drive entry swapped for a link since the listing is refused, not followed.
-    const input = await open(source.path, constants.O_RDONLY | constants.O_NOFOLLOW);
+  /**
+   * Copies one file with the platform's file copy (which lets the kernel move the bytes) to its
+   * temporary name. Failed, it leaves nothing.
+   */
+  private async _copy(copy: StagedCopy, copied: (bytes: number) => void): Promise<void> {
+    const { source, temp } = copy;
+    // O_NOFOLLOW: a drive entry swapped for a link since the listing is refused, not followed;
+    // O_NONBLOCK: one swapped for a pipe does not hang the open.
+    const input = await open(source.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    let done = 0;
+    const watching =
+      source.size >= WATCHED_COPY_BYTES
+        ? setInterval(async () => {
+            const size = (await stat(temp).catch(() => null))?.size ?? 0;
+            if (size > done) copied(size - done);
+            done = Math.max(done, size);
+          }, PROGRESS_INTERVAL_MS)
+        : null;
     try {
-      const info = await input.stat();
-      if (!info.isFile()) throw new Error('not a regular file');
-      const buffer = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, info.size));
+      if (!(await input.stat()).isFile()) throw new Error('not a regular file');
       copied(0);
-      const output = await open(temp, 'wx', 0o644);
-      try {
-        let position = 0;
-        while (position < info.size) {
-          signal.throwIfAborted();
-          const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
-          if (bytesRead === 0) break;
-          for (let written = 0; written < bytesRead; ) {
-            const { bytesWritten } = await output.write(
-              buffer,
-              written,
-              bytesRead - written,
-              position + written,
-            );
-            written += bytesWritten;
-          }
-          position += bytesRead;
-          copied(bytesRead);
-        }
-        if (position !== info.size) {
-          throw new Error(`the file changed while it was copied (${position} of ${info.size} bytes)`);
-        }
-        await output.utimes(info.atime, info.mtime);
-        await output.sync();
-      } finally {
-        await output.close();
-      }
-      signal.throwIfAborted();
-      await rename(temp, join(this._mediaDir, source.name));
+      await copyFile(
+        OPEN_FILES ? join(OPEN_FILES, String(input.fd)) : source.path,
+        temp,
+        constants.COPYFILE_EXCL,
+      );
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     } finally {
+      if (watching) clearInterval(watching);
       await input.close();
     }
+    copied(Math.max(0, source.size - done));
+  }
+}
+
+/**
+ * Checks that a copy holds the whole file, gives it the drive file's time (which tells an unchanged
+ * file at the next sync) and a plain mode, and flushes it to disk.
+ */
+async function finishCopy({ source, temp }: StagedCopy): Promise<void> {
+  // The copy took the drive file's mode, which a drive's file system may make anything.
+  await chmod(temp, 0o644);
+  const output = await open(temp, 'r');
+  try {
+    const { size } = await output.stat();
+    if (size !== source.size) {
+      throw new Error(`the file changed while it was copied (${size} of ${source.size} bytes)`);
+    }
+    await output.utimes(source.atime, source.mtime);
+    await output.sync();
+  } finally {
+    await output.close();
   }
 }
