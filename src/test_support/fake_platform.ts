@@ -690,10 +690,6 @@ export class FakePlatform implements Platform {
     return this._liveVideoPlayers;
   }
 
-  fileUrl(path: string): string {
-    return `fake://${path}`;
-  }
-
   log(line: string): void {
     this.logs.push(line);
   }

@@ -154,9 +154,8 @@ export async function connectBridgePlatform(): Promise<Platform> {
     },
     lifecycle: createPageLifecycle(),
     imageCache: new BrowserImageCache(fileUrl),
-    createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path)),
+    createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path), log),
     pdf: new PdfJsView(fileUrl),
-    fileUrl,
     log,
   };
 }

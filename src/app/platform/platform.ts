@@ -190,8 +190,6 @@ export interface Platform {
   readonly imageCache: ImageCache;
   createVideoPlayer(path: string): VideoPlayer;
   readonly pdf: PdfView;
-  /** The address the view loads a media file from. */
-  fileUrl(path: string): string;
   /** One line of the debug log. */
   log(line: string): void;
 }

@@ -45,7 +45,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   /** Rejects a pending initialise when the player is disposed first. */
   private _abortInitialize: ((error: Error) => void) | null = null;
 
-  constructor(path: string, url: string, log: (line: string) => void = console.warn) {
+  constructor(path: string, url: string, log: (line: string) => void) {
     this.path = path;
     this._url = url;
     this._log = log;

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusNode } from './focus_node.ts';
 import { focusableElements, installFocusTraversal } from './focus_traversal.ts';
-import { KeyListener } from './keys.ts';
+import { KeyListener } from './key_listener.tsx';
 
 let stop: () => void;
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // The remote's default key handling for the top route: arrow keys move the focus among its
 // focusable elements in reading order, OK presses the focused one, and Back never leaves the page.
 
-import { toTvKeyEvent } from './keys.ts';
-import type { LogicalKey } from './types.ts';
+import type { LogicalKey } from './key_map.ts';
+import { toTvKeyEvent } from './key_map.ts';
 
 const CANDIDATES = 'button, a[href], input, select, textarea, [tabindex]';
 

@@ -2,7 +2,7 @@
 // repeats are dropped until the key is pressed anew. Holding OK on the player opens the settings,
 // and the same hold must not go on to press the settings' first row or a dialog's first choice.
 
-import type { LogicalKey, TvKeyEvent } from './types.ts';
+import type { LogicalKey, TvKeyEvent } from './key_map.ts';
 
 export class HeldKeyGate {
   /** Keys whose press began on this screen. */

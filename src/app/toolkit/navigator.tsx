@@ -4,7 +4,7 @@
 import { type ComponentChild, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { installFocusTraversal } from './focus_traversal.ts';
-import { toTvKeyEvent } from './keys.ts';
+import { toTvKeyEvent } from './key_map.ts';
 import { SnackBarHost } from './snack_bar.tsx';
 import type { Navigator, ScreenBuilder } from './types.ts';
 

@@ -1,4 +1,4 @@
-// The toolkit's public shapes that state classes depend on: navigation, notices and remote keys.
+// The toolkit's public shapes that state classes depend on: navigation and notices.
 
 import type { ComponentChild } from 'preact';
 
@@ -19,34 +19,4 @@ export interface Navigator {
 export interface SnackBar {
   /** Shows a notice at the bottom of the screen for the given time. Notices are not routes. */
   show(text: string, durationMs: number): void;
-}
-
-/** Logical keys of a TV remote, after mapping the platform's key names. */
-export type LogicalKey =
-  | 'Enter'
-  | 'Select'
-  | 'ContextMenu'
-  | 'Info'
-  | 'Guide'
-  | 'Settings'
-  | 'ArrowUp'
-  | 'ArrowDown'
-  | 'ArrowLeft'
-  | 'ArrowRight'
-  | 'Back'
-  | 'MediaPlayPause'
-  | 'MediaPlay'
-  | 'MediaPause'
-  | 'MediaStop'
-  | 'MediaTrackNext'
-  | 'MediaTrackPrevious'
-  | 'MediaFastForward'
-  | 'MediaRewind'
-  | `Digit${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
-
-export type KeyEventKind = 'down' | 'up' | 'repeat';
-
-export interface TvKeyEvent {
-  key: LogicalKey;
-  kind: KeyEventKind;
 }

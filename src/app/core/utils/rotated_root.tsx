@@ -3,11 +3,9 @@
 
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { rotatedSize, type WindowSize } from './rotated_size.ts';
 
-export interface WindowSize {
-  width: number;
-  height: number;
-}
+export type { WindowSize };
 
 const currentSize = (): WindowSize => ({ width: window.innerWidth, height: window.innerHeight });
 
@@ -26,9 +24,7 @@ export function useWindowSize(): WindowSize {
 export function RotatedRoot(props: { angle: number; children?: ComponentChildren }): VNode {
   const { width, height } = useWindowSize();
   const { angle } = props;
-  const swapped = angle === 90 || angle === 270;
-  const boxWidth = swapped ? height : width;
-  const boxHeight = swapped ? width : height;
+  const { width: boxWidth, height: boxHeight } = rotatedSize({ width, height }, angle);
   return (
     <div class="rotated-root">
       <div

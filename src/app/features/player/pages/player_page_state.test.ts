@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  FakeNavigator,
-  FakePlatform,
-  FakeSnackBar,
-  type FakeVideoPlayer,
-} from '../../../../test_support/fake_platform.ts';
+import { FakeNavigator, FakePlatform, FakeSnackBar } from '../../../../test_support/fake_platform.ts';
 import type { PlaylistItemData } from '../../../platform/platform.ts';
 import { PlaybackItem } from '../models/playback_item.ts';
 import { PlayerPageState } from './player_page_state.ts';
@@ -100,54 +95,6 @@ describe('start-up and teardown', () => {
     expect(state._tickerEnabled).toBe(false);
   });
 
-  it.each([
-    {
-      api: 30,
-      status: 'granted',
-      answer: undefined,
-      asked: 'manageExternalStorage',
-      prompted: false,
-      granted: true,
-    },
-    { api: 29, status: 'denied', answer: 'granted', asked: 'storage', prompted: true, granted: true },
-    {
-      api: 30,
-      status: 'denied',
-      answer: 'denied',
-      asked: 'manageExternalStorage',
-      prompted: true,
-      granted: false,
-    },
-    {
-      api: 30,
-      status: 'denied',
-      answer: null,
-      asked: 'manageExternalStorage',
-      prompted: true,
-      granted: false,
-    },
-    {
-      api: 29,
-      status: 'permanentlyDenied',
-      answer: undefined,
-      asked: 'storage',
-      prompted: false,
-      granted: false,
-    },
-  ] as const)('permission at API $api, status $status, prompt answers $answer', async (row) => {
-    const { fake, state } = await start((fake) => {
-      fake.permissions.api = row.api;
-      fake.permissions.statuses.set(row.asked, row.status);
-      if (row.answer !== undefined) fake.permissions.requestAnswers.set(row.asked, [row.answer]);
-    });
-    const calls = fake.permissions.calls.filter((call) => call.method !== 'apiLevel');
-    expect(calls[0]).toEqual({ method: 'status', args: [row.asked] });
-    expect(calls.some((call) => call.method === 'request')).toBe(row.prompted);
-    expect(state._isCheckingPermission).toBe(false);
-    expect(state._hasStoragePermission).toBe(row.granted);
-    expect(fake.library.calls.length > 0).toBe(row.granted);
-  });
-
   it('starts playback when the app comes back with the storage permission granted', async () => {
     const { fake, state } = await start((fake) => {
       withLibrary(fake, [image('/m/a.jpg')]);
@@ -205,7 +152,7 @@ describe('start-up and teardown', () => {
       PlaybackItem.pdf('/m/2.pdf', 30),
       PlaybackItem.video('/m/3.mp4'),
     ]);
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._imageTimer.active).toBe(true);
     expect(fake.importCalls).toBe(0);
   });
 
@@ -246,7 +193,7 @@ describe('start-up and teardown', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(state._playbackMode).toBe('cloud');
     expect([fake.importCalls, fake.server.startCalls, state._queue.length]).toEqual([0, 0, 0]);
-    expect(state._usbWatchTimer).toBeNull();
+    expect(state._usbWatchTimer.active).toBe(false);
   });
 
   it('teardown stops the server, the lifecycle and every timer, and releases the video', async () => {
@@ -272,191 +219,6 @@ describe('start-up and teardown', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(fake.logs).toEqual([]);
   });
-});
-
-describe('sequencer', () => {
-  it('an empty queue starts, skips and goes back to nothing', async () => {
-    const { state } = await start();
-    const timers = vi.getTimerCount();
-    await state._playCurrentItem();
-    state._playNext();
-    state._playPrevious();
-    expect([state._currentIndex, state._imageTimer, vi.getTimerCount()]).toEqual([0, null, timers]);
-  });
-
-  it('one image starts again with a fresh timer of its full duration', async () => {
-    const { state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 5)]));
-    const firstStart = state._imageStartedAt;
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(state._imageStartedAt).toBe(firstStart);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(state._imageStartedAt).toBe(firstStart! + 5000);
-    expect([state._currentIndex, state._imageRemainingSeconds]).toEqual([0, 5]);
-  });
-
-  it('an image of 0 s advances at once', async () => {
-    const { state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 0), image('/m/b.jpg', 5)]));
-    expect(currentPath(state)).toBe('/m/b.jpg');
-  });
-
-  it('wraps around both ways and decodes the next image ahead', async () => {
-    const { fake, state } = await start((fake) =>
-      withLibrary(fake, [image('/m/a.jpg'), image('/m/b.jpg'), video('/m/c.mp4')]),
-    );
-    expect(fake.imageCache.preloads).toEqual(['/m/b.jpg']);
-    state._playPrevious();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(currentPath(state)).toBe('/m/c.mp4');
-    expect(fake.imageCache.preloads.at(-1)).toBe('/m/a.jpg');
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(currentPath(state)).toBe('/m/a.jpg');
-  });
-
-  it('two quick starts leave one image timer', async () => {
-    const { state } = await start((fake) =>
-      withLibrary(fake, [image('/m/a.jpg'), image('/m/b.jpg'), image('/m/c.jpg')]),
-    );
-    state._playNext();
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(currentPath(state)).toBe('/m/c.jpg');
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(currentPath(state)).toBe('/m/a.jpg');
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(currentPath(state)).toBe('/m/a.jpg');
-  });
-
-  it('plays a video to its end, releases it and starts the next item', async () => {
-    const { fake, state } = await start((fake) => {
-      withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]);
-      fake.videoScript('/m/a.mp4', { durationSeconds: 2 });
-    });
-    const player = state._videoController as FakeVideoPlayer;
-    expect(player.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
-    expect(state._videoWatchdog).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(state._videoController).toBeNull();
-    expect(state._videoWatchdog).toBeNull();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(player.calls.slice(3)).toEqual(['pause', 'dispose']);
-    expect(currentPath(state)).toBe('/m/b.jpg');
-    expect(fake.liveVideoPlayers).toBe(0);
-    expect(fake.logs).toEqual([]);
-  });
-
-  it('a queue of one video starts a new player from the beginning after each end', async () => {
-    const { fake } = await start((fake) => {
-      withLibrary(fake, [video('/m/a.mp4')]);
-      fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
-    });
-    await vi.advanceTimersByTimeAsync(1150);
-    expect(fake.videoPlayers).toHaveLength(2);
-    expect(fake.videoPlayers[1].value.position).toBe(0);
-    expect(fake.maxLiveVideoPlayers).toBe(1);
-  });
-
-  it('releases a video whose pause fails', async () => {
-    const { fake, state } = await start((fake) => withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]));
-    const player = state._videoController as FakeVideoPlayer;
-    vi.spyOn(player, 'pause').mockRejectedValue(new Error('pause failed'));
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(150);
-    expect(player.disposed).toBe(true);
-    expect(fake.liveVideoPlayers).toBe(0);
-  });
-
-  it('a video that fails to start is logged and skipped after 150 + 300 ms', async () => {
-    const { fake, state } = await start((fake) => {
-      withLibrary(fake, [video('/m/bad.mp4'), image('/m/b.jpg')]);
-      fake.videoScript('/m/bad.mp4', { initFails: new Error('unsupported codec') });
-    });
-    expect(fake.logs).toEqual(['❌ Video init failed: unsupported codec']);
-    await vi.advanceTimersByTimeAsync(449);
-    expect(currentPath(state)).toBe('/m/bad.mp4');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(currentPath(state)).toBe('/m/b.jpg');
-    expect(fake.liveVideoPlayers).toBe(0);
-  });
-
-  it.each([
-    { script: { zeroDuration: true }, at: 3000, line: '⚠ Decoder failure (duration zero)' },
-    { script: { durationSeconds: 60, freezesAt: 2 }, at: 6000, line: '⚠ Video frozen at 0:00:02.000000' },
-    { script: { durationSeconds: 60, freezesAt: 0 }, at: 3000, line: '⚠ Video frozen at 0:00:00.000000' },
-    {
-      script: { durationSeconds: 60, failsAt: 1 },
-      at: 1100,
-      line: '❌ Video playback failed: Cannot play video /m/a.mp4: the video could not be decoded',
-    },
-  ])('a broken video is caught with "$line" at $at ms and skipped', async ({ script, at, line }) => {
-    const { fake, state } = await start((fake) => {
-      withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg')]);
-      fake.videoScript('/m/a.mp4', script);
-    });
-    await vi.advanceTimersByTimeAsync(at - 1);
-    expect(fake.logs).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.logs).toEqual([line]);
-    await vi.advanceTimersByTimeAsync(450);
-    expect(currentPath(state)).toBe('/m/b.jpg');
-    expect(fake.liveVideoPlayers).toBe(0);
-  });
-
-  it('a paused video never counts as frozen', async () => {
-    const { fake } = await start((fake) => {
-      withLibrary(fake, [video('/m/a.mp4')]);
-      fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
-    });
-    fake.emitLifecycle('paused');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(fake.logs).toEqual([]);
-  });
-
-  it('a queue of only a failing video retries every 450 ms, one player at a time', async () => {
-    const { fake } = await start((fake) => {
-      withLibrary(fake, [video('/m/bad.mp4')]);
-      fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
-    });
-    await vi.advanceTimersByTimeAsync(449);
-    expect(fake.logs).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.logs).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(450 * 8);
-    expect(fake.logs).toEqual(Array(10).fill('❌ Video init failed: no decoder'));
-    expect(fake.maxLiveVideoPlayers).toBe(1);
-  });
-
-  it('overtaken starts never leave two live players and the newest item plays', async () => {
-    const { fake, state } = await start((fake) => {
-      withLibrary(fake, [video('/m/a.mp4'), video('/m/b.mp4'), video('/m/c.mp4'), image('/m/d.jpg')]);
-      for (const name of ['a', 'b', 'c'])
-        fake.videoScript(`/m/${name}.mp4`, { initDelayMs: 200, durationSeconds: 30 });
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(100);
-    state._playNext();
-    state._playPrevious();
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(currentPath(state)).toBe('/m/c.mp4');
-    expect(state._videoController?.path).toBe('/m/c.mp4');
-    expect(state._videoController?.value.isPlaying).toBe(true);
-    expect(fake.maxLiveVideoPlayers).toBe(1);
-    expect(fake.liveVideoPlayers).toBe(1);
-    expect(fake.logs).toEqual([]);
-  });
-
-  it('a key press during a recovery is not followed by a second skip', async () => {
-    const { state } = await start((fake) => {
-      withLibrary(fake, [video('/m/bad.mp4'), image('/m/b.jpg'), image('/m/c.jpg')]);
-      fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
-    });
-    await vi.advanceTimersByTimeAsync(100);
-    state._playNext();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(currentPath(state)).toBe('/m/b.jpg');
-  });
 
   it('background pauses a video and the return resumes it; an image timer keeps running', async () => {
     const { fake, state } = await start((fake) => {
@@ -481,31 +243,6 @@ describe('sequencer', () => {
 });
 
 describe('USB events', () => {
-  it.each([
-    { args: { percent: 40, file: 'clip.mp4' }, percent: 40, file: 'clip.mp4' },
-    { args: {}, percent: 0, file: '' },
-    { args: null, percent: 0, file: '' },
-  ])('progress $args shows $percent% and "$file"', async ({ args, percent, file }) => {
-    const { fake, state } = await start();
-    await expect(fake.hostCalls('usb_sync', 'usbSyncProgress', args)).resolves.toBeNull();
-    expect([state._isUsbSyncing, state._usbSyncPercent, state._usbSyncFile]).toEqual([true, percent, file]);
-  });
-
-  it.each([
-    [{ percent: '40' }, '"percent" must be an integer'],
-    [{ percent: 4.5 }, '"percent" must be an integer'],
-    [{ file: 3 }, '"file" must be a text'],
-  ])('refuses progress %j and changes nothing', async (args, message) => {
-    const { fake, state } = await start();
-    await expect(fake.hostCalls('usb_sync', 'usbSyncProgress', args)).rejects.toThrow(message);
-    expect(state._isUsbSyncing).toBe(false);
-  });
-
-  it('answers other methods with an empty result', async () => {
-    const { fake } = await start();
-    await expect(fake.hostCalls('usb_sync', 'somethingElse')).resolves.toBeNull();
-  });
-
   it('complete in USB mode replays the folder from the first file, 10.jpg before 2.jpg, 5 s each', async () => {
     const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/old.jpg', 30)]));
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 50, file: '2.jpg' });
@@ -548,7 +285,7 @@ describe('USB events', () => {
     await fake.hostCalls('usb_sync', 'usbSyncComplete');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/media/a.jpg');
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._imageTimer.active).toBe(true);
   });
 
   it('removal ends the sync, keeps the queue, and shows "USB Removed" again for 3 s after a new message', async () => {
@@ -572,7 +309,7 @@ describe('USB events', () => {
     );
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
     await vi.advanceTimersByTimeAsync(8000);
-    expect(state._imageTimer).toBeNull();
+    expect(state._imageTimer.active).toBe(false);
     await fake.hostCalls('usb_sync', 'usbRemoved');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/m/b.jpg');
@@ -584,10 +321,10 @@ describe('USB events', () => {
     const { fake, state } = await start((fake) =>
       withLibrary(fake, [image('/m/a.jpg', 30), image('/m/b.jpg')]),
     );
-    const timer = state._imageTimer;
+    const starts = state._onScreenStarts;
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
     await fake.hostCalls('usb_sync', 'usbRemoved');
-    expect(state._imageTimer).toBe(timer);
+    expect([state._onScreenStarts, state._imageTimer.active]).toEqual([starts, true]);
   });
 
   it('the watcher re-reads the ticker every 10 s, skipping ticks while syncing', async () => {
@@ -657,7 +394,7 @@ describe('local mode', () => {
       'FINAL DEVICE IP: 192.168.1.20',
       '✅ FINAL URL: http://192.168.1.20:8080',
     ]);
-    expect(state._usbWatchTimer).toBeNull();
+    expect(state._usbWatchTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state._showQr).toBe(false);
     expect(state._hasPlayableMedia()).toBe(false);
@@ -684,27 +421,6 @@ describe('local mode', () => {
     expect(currentPath(state)).toBe('/docs/uploads/a.PDF');
   });
 
-  it.each([
-    {
-      answers: [null, '', '127.0.0.1', '0.0.0.0', '10.0.0.5'],
-      attempts: 5,
-      url: 'http://10.0.0.5:8080',
-      ms: 500 + 4 * 500,
-    },
-    { answers: [null], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
-    { answers: ['127.0.0.1'], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
-    { answers: ['2001:db8::5'], attempts: 1, url: 'http://[2001:db8::5]:8080', ms: 500 },
-  ])('address answers $answers give $url after $ms ms', async ({ answers, attempts, url, ms }) => {
-    const { fake, state } = await start((fake) => fake.settings.values.set('playback_mode', 'local'));
-    fake.server.localIpAnswers = answers;
-    await vi.advanceTimersByTimeAsync(ms - 1);
-    expect(state._serverUrl).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(state._serverUrl).toBe(url);
-    expect(fake.logs.filter((line) => line.startsWith('IP attempt '))).toHaveLength(attempts);
-    expect(fake.logs).toContain(`FINAL DEVICE IP: ${answers.at(-1)}`);
-  });
-
   it('a failed server start is logged once and the watcher keeps running', async () => {
     const { fake, state } = await local((fake) => {
       fake.createLocalServer = (port) => {
@@ -719,7 +435,7 @@ describe('local mode', () => {
     expect(fake.logs).toEqual([
       '❌ Upload server start failed: listen EADDRINUSE: address already in use 0.0.0.0:8080',
     ]);
-    expect([state._serverUrl, state._showQr, state._imageTimer]).toEqual([null, false, null]);
+    expect([state._serverUrl, state._showQr, state._imageTimer.active]).toEqual([null, false, false]);
     fake.uploads.removeFile('/docs/uploads/a.jpg');
     await vi.advanceTimersByTimeAsync(3000);
     expect(paths(state)).toEqual(['/docs/uploads/b.jpg']);
@@ -734,9 +450,9 @@ describe('local mode', () => {
     expect(state._queue).toEqual([PlaybackItem.image(path, 10)]);
     expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000 }]);
     await vi.advanceTimersByTimeAsync(399);
-    expect(state._imageTimer).toBeNull();
+    expect(state._imageTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._imageTimer.active).toBe(true);
   });
 
   it('an upload while playing goes to the front without interrupting; the same path is queued once', async () => {
@@ -770,17 +486,17 @@ describe('local mode', () => {
     state._playPrevious();
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/docs/uploads/d.jpg');
-    const timer = state._imageTimer;
+    const starts = state._onScreenStarts;
     fake.server.simulateDelete('/docs/uploads/a.jpg');
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._currentIndex, state._imageTimer === timer]).toEqual([0, true]);
+    expect([state._currentIndex, state._onScreenStarts]).toEqual([0, starts]);
     expect(currentPath(state)).toBe('/docs/uploads/b.jpg');
 
     fake.server.simulateDelete('/docs/uploads/b.jpg');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/docs/uploads/c.jpg');
-    expect(state._imageTimer).not.toBe(timer);
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._onScreenStarts).toBe(starts + 1);
+    expect(state._imageTimer.active).toBe(true);
   });
 
   it('deleting the last item empties the queue and releases its video', async () => {
@@ -804,7 +520,7 @@ describe('local mode', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(paths(state)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
     expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._imageTimer.active).toBe(true);
   });
 
   it('the watcher keeps an upload that arrives while it lists the folder', async () => {
@@ -839,7 +555,7 @@ describe('local mode', () => {
     expect(paths(state)).toEqual(['/docs/uploads/a.jpg']);
     expect(state._isLoading).toBe(false);
     expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
-    expect(state._imageTimer).not.toBeNull();
+    expect(state._imageTimer.active).toBe(true);
   });
 
   it('the QR toggle shows it for 10 s in local mode and does nothing in USB mode', async () => {

@@ -48,7 +48,6 @@ function QrCode({ modules }: { modules: boolean[][] }): VNode {
       height={QR_SIZE}
       viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}
       shape-rendering="crispEdges"
-      style={{ display: 'block' }}
     >
       <rect width={QR_SIZE} height={QR_SIZE} fill="#fff" />
       <path
@@ -64,50 +63,21 @@ export function QrOverlayWidget({ url }: { url: string }): VNode {
   const modules = useMemo(() => (url === '' ? null : encodeModules(url)), [url]);
   if (url === '') {
     return (
-      <div
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: '100%',
-          height: '100%',
-        }}
-      >
+      <div class="qr-waiting">
         <ProgressIndicator />
       </div>
     );
   }
   // An address the encoder cannot hold still shows as text, so it can be typed in by hand.
   return (
-    <div
-      style={{
-        width: '260px',
-        boxSizing: 'border-box',
-        padding: '16px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        background: 'rgba(0, 0, 0, 0.8)',
-        borderRadius: '12px',
-      }}
-    >
-      <div style={{ color: '#fff', fontSize: '18px', fontWeight: 700 }}>Upload Media</div>
+    <div class="qr-panel">
+      <div class="qr-panel__title">Upload Media</div>
       {modules && (
-        <div style={{ marginTop: '12px' }}>
+        <div class="qr-panel__code">
           <QrCode modules={modules} />
         </div>
       )}
-      <div
-        style={{
-          marginTop: '12px',
-          color: 'rgba(255, 255, 255, 0.7)',
-          fontSize: '12px',
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {url}
-      </div>
+      <div class="qr-panel__url">{url}</div>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import type { FocusNode } from '../../../toolkit/focus_node.ts';
 import { focusableElements } from '../../../toolkit/focus_traversal.ts';
 import { HeldKeyGate } from '../../../toolkit/held_key_gate.ts';
 import { Icon } from '../../../toolkit/icon.tsx';
-import { toTvKeyEvent } from '../../../toolkit/keys.ts';
+import { toTvKeyEvent } from '../../../toolkit/key_map.ts';
 import { dialogRoute, useNavigator } from '../../../toolkit/navigator.tsx';
 import type { ScreenBuilder } from '../../../toolkit/types.ts';
 import { useStateObject } from '../../../toolkit/use_state_object.ts';

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { toTvKeyEvent } from './keys.ts';
+import { toTvKeyEvent } from './key_map.ts';
 
-const key = (type: string, name: string, repeat = false) =>
-  toTvKeyEvent({ type, key: name, repeat } as KeyboardEvent);
+const key = (type: string, name: string, repeat = false) => toTvKeyEvent({ type, key: name, repeat });
 
 describe('toTvKeyEvent', () => {
   it.each([

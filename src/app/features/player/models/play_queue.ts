@@ -1,0 +1,33 @@
+// The play queue: the list of items in play order and the current position in it. Every writer
+// keeps the position inside the list whenever the list is not empty.
+
+import type { PlaybackItem } from './playback_item.ts';
+
+export class PlayQueue {
+  items: PlaybackItem[] = [];
+  index = 0;
+
+  get current(): PlaybackItem | null {
+    return this.items.length > 0 ? this.items[this.index] : null;
+  }
+
+  /** The item after the current one, wrapping around; none for an empty queue. */
+  get following(): PlaybackItem | null {
+    return this.items.length > 0 ? this.items[(this.index + 1) % this.items.length] : null;
+  }
+
+  get isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+
+  /** Moves the position by one item forwards (1) or backwards (-1), wrapping around. */
+  step(delta: 1 | -1): void {
+    const length = this.items.length;
+    if (length > 0) this.index = (this.index + length + delta) % length;
+  }
+
+  /** Puts the position back to the start when a removal left it past the end. */
+  clampIndex(): void {
+    if (this.index >= this.items.length) this.index = 0;
+  }
+}

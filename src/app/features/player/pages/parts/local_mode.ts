@@ -1,0 +1,189 @@
+// Local mode of the player page: owns the upload server, finds the address a phone can reach, fills
+// the queue from the uploads folder, adds and removes items as files are uploaded and deleted, drops
+// items whose file vanished, and shows the QR panel with the address.
+
+import type { LocalServerController } from '../../../../platform/platform.ts';
+import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { SnackBar } from '../../../../toolkit/types.ts';
+import type { PlayQueue } from '../../models/play_queue.ts';
+import { isScannedUpload, itemFromUpload } from '../../models/playback_item.ts';
+import { logFailure, type PageContext } from './page_context.ts';
+
+export const LOCAL_SERVER_PORT = 8080;
+const FALLBACK_ADDRESS = '192.168.0.1';
+const IP_ATTEMPTS = 6;
+const IP_RETRY_MS = 500;
+const LOCAL_WATCH_MS = 3000;
+const QR_HIDE_MS = 10_000;
+/** From the address to the first item of a folder that had files. */
+const FIRST_PLAY_DELAY_MS = 300;
+/** From the first upload into an empty queue to its start. */
+const FIRST_UPLOAD_PLAY_DELAY_MS = 400;
+const UPLOAD_NOTICE_MS = 4000;
+
+function isUsableAddress(address: string | null): address is string {
+  return !!address && !address.startsWith('127.') && !address.startsWith('0.');
+}
+
+export interface LocalModeOptions {
+  readonly snackBar: SnackBar;
+  /** Starts the item at the queue's position. */
+  playCurrentItem(): Promise<void>;
+  /** Releases the current video, for an item whose file is gone. */
+  releaseVideo(): Promise<void>;
+}
+
+export class LocalMode {
+  readonly localServer: LocalServerController;
+  /** The upload page's address, once found. */
+  serverUrl: string | null = null;
+  showQr = false;
+  readonly qrHideTimer: TimerSlot;
+  /** The uploads-folder watcher. */
+  readonly localWatchTimer: TimerSlot;
+
+  constructor(
+    private readonly _ctx: PageContext,
+    private readonly _queue: PlayQueue,
+    private readonly _options: LocalModeOptions,
+  ) {
+    this.localServer = _ctx.platform.createLocalServer(LOCAL_SERVER_PORT);
+    this.qrHideTimer = _ctx.timers.slot();
+    this.localWatchTimer = _ctx.timers.slot();
+  }
+
+  async start(): Promise<void> {
+    const { platform, timers } = this._ctx;
+    const queue = this._queue;
+    queue.items = [];
+    this._startFileWatcher();
+    await platform.uploads.ensure();
+    const files = (await platform.uploads.list()) ?? [];
+    if (!this._ctx.mounted()) return;
+    const scanned = files.filter((file) => isScannedUpload(file.path));
+    scanned.sort((a, b) => a.modifiedMs - b.modifiedMs);
+    queue.items.push(...scanned.map((file) => itemFromUpload(file.path)));
+    try {
+      await this.localServer.startServer(
+        (path) => void this.onFileUploaded(path),
+        (path) => void this.onFileDeleted(path),
+      );
+    } catch (error) {
+      logFailure(platform, 'Upload server start', error);
+      return;
+    }
+    await timers.wait(IP_RETRY_MS);
+    let address: string | null = null;
+    for (let attempt = 0; attempt < IP_ATTEMPTS; attempt++) {
+      address = await this.localServer.getLocalIp();
+      platform.log(`IP attempt ${attempt} → ${address}`);
+      if (isUsableAddress(address)) break;
+      await timers.wait(IP_RETRY_MS);
+    }
+    platform.log(`FINAL DEVICE IP: ${address}`);
+    if (!this._ctx.mounted()) return;
+    // A loopback or unset address is no use to a phone either: the fallback stands in for both.
+    const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
+    // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${LOCAL_SERVER_PORT}`;
+    this._ctx.update(() => {
+      this.serverUrl = url;
+      platform.log(`✅ FINAL URL: ${url}`);
+      this.showQr = queue.isEmpty;
+      if (!queue.isEmpty) queue.index = 0;
+    });
+    if (this.showQr) this._startQrAutoHide();
+    if (!queue.isEmpty) timers.after(FIRST_PLAY_DELAY_MS, () => void this._options.playCurrentItem());
+  }
+
+  stop(): void {
+    this.localServer.stopServer();
+  }
+
+  toggleQr(): void {
+    this._ctx.update(() => {
+      this.showQr = !this.showQr;
+    });
+    if (this.showQr) this._startQrAutoHide();
+  }
+
+  async onFileUploaded(path: string): Promise<void> {
+    const ctx = this._ctx;
+    const queue = this._queue;
+    const item = itemFromUpload(path);
+    if (!ctx.mounted()) return;
+    const queuedPaths = queue.items.map((queued) => queued.path);
+    let gone = new Set<string>();
+    try {
+      const exists = await ctx.platform.uploads.exists(queuedPaths);
+      gone = new Set(queuedPaths.filter((_, i) => !exists[i]));
+    } catch (error) {
+      // The new upload still joins the queue; the folder watcher drops vanished files later.
+      logFailure(ctx.platform, 'Checking the queued uploads', error);
+    }
+    if (!ctx.mounted()) return;
+    ctx.update(() => {
+      if (queue.items.some((queued) => queued.path === path)) return;
+      queue.items = [item, ...queue.items.filter((queued) => !gone.has(queued.path))];
+      queue.index = 0;
+    });
+    if (queue.items.length === 1) {
+      ctx.timers.after(FIRST_UPLOAD_PLAY_DELAY_MS, () => void this._restartPlayback());
+    }
+    this._options.snackBar.show('New media uploaded', UPLOAD_NOTICE_MS);
+  }
+
+  async onFileDeleted(path: string): Promise<void> {
+    const queue = this._queue;
+    if (!this._ctx.mounted()) return;
+    const wasCurrent = queue.current?.path === path;
+    this._ctx.update(() => {
+      queue.items = queue.items.filter((item) => item.path !== path);
+      queue.clampIndex();
+    });
+    if (!wasCurrent) return;
+    await this._options.releaseVideo();
+    if (this._ctx.mounted() && !queue.isEmpty) await this._options.playCurrentItem();
+  }
+
+  private _startFileWatcher(): void {
+    this.localWatchTimer.startPeriodic(LOCAL_WATCH_MS, () =>
+      this._checkUploadsFolder().catch((error) =>
+        logFailure(this._ctx.platform, 'Watching the uploads folder', error),
+      ),
+    );
+  }
+
+  /** Drops queue items whose file has vanished without a delete callback. */
+  private async _checkUploadsFolder(): Promise<void> {
+    const queue = this._queue;
+    // Only items queued before the listing can be judged by it; an upload arriving meanwhile stays.
+    const judged = new Set(queue.items.map((item) => item.path));
+    const files = await this._ctx.platform.uploads.list();
+    if (!files || !this._ctx.mounted()) return;
+    const present = new Set(files.map((file) => file.path));
+    const before = queue.items.length;
+    queue.items = queue.items.filter((item) => !judged.has(item.path) || present.has(item.path));
+    if (queue.items.length === before) return;
+    if (queue.isEmpty) {
+      await this._options.releaseVideo();
+      this._ctx.update();
+      return;
+    }
+    this._ctx.update(() => queue.clampIndex());
+    await this._restartPlayback();
+  }
+
+  private async _restartPlayback(): Promise<void> {
+    await this._options.releaseVideo();
+    if (this._ctx.mounted()) await this._options.playCurrentItem();
+  }
+
+  private _startQrAutoHide(): void {
+    this.qrHideTimer.start(QR_HIDE_MS, () =>
+      this._ctx.update(() => {
+        this.showQr = false;
+      }),
+    );
+  }
+}

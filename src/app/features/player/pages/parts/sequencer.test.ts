@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePlatform, type FakeVideoPlayer } from '../../../../../test_support/fake_platform.ts';
+import { Timers } from '../../../../toolkit/timers.ts';
+import { PlayQueue } from '../../models/play_queue.ts';
+import { PlaybackItem } from '../../models/playback_item.ts';
+import { Sequencer } from './sequencer.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A sequencer over the queue of items, as the page wires it; `canStart` and `mounted` are the page's. */
+function sequencer(items: PlaybackItem[], configure?: (fake: FakePlatform) => void) {
+  const fake = new FakePlatform();
+  configure?.(fake);
+  const timers = new Timers();
+  const queue = new PlayQueue();
+  queue.items = items;
+  const page = {
+    fake,
+    timers,
+    queue,
+    mounted: true,
+    canStart: true,
+    seq: null as unknown as Sequencer,
+  };
+  page.seq = new Sequencer(
+    {
+      platform: fake,
+      timers,
+      mounted: () => page.mounted,
+      update: (change) => {
+        if (page.mounted) change?.();
+      },
+    },
+    queue,
+    { canStart: () => page.canStart },
+  );
+  return page;
+}
+
+/** The sequencer with its first item started. */
+async function start(items: PlaybackItem[] = [], configure?: (fake: FakePlatform) => void) {
+  const page = sequencer(items, configure);
+  void page.seq.playCurrentItem();
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+const image = (path: string, duration = 5) => PlaybackItem.image(path, duration);
+const video = (path: string) => PlaybackItem.video(path);
+const currentPath = (queue: PlayQueue) => queue.current?.path;
+
+describe('Sequencer', () => {
+  it('an empty queue starts, skips and goes back to nothing', async () => {
+    const { seq, queue } = await start();
+    const timers = vi.getTimerCount();
+    await seq.playCurrentItem();
+    seq.playNext();
+    seq.playPrevious();
+    expect([queue.index, seq.imageTimer.active, vi.getTimerCount()]).toEqual([0, false, timers]);
+  });
+
+  it('one image starts again with a fresh timer of its full duration', async () => {
+    const { seq, queue } = await start([image('/m/a.jpg', 5)]);
+    const firstStart = seq.imageStartedAt;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(seq.imageStartedAt).toBe(firstStart);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seq.imageStartedAt).toBe(firstStart! + 5000);
+    expect([queue.index, seq.imageRemainingSeconds]).toEqual([0, 5]);
+  });
+
+  it('an image of 0 s advances at once', async () => {
+    const { queue } = await start([image('/m/a.jpg', 0), image('/m/b.jpg', 5)]);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+  });
+
+  it('wraps around both ways and decodes the next image ahead', async () => {
+    const { fake, seq, queue } = await start([image('/m/a.jpg'), image('/m/b.jpg'), video('/m/c.mp4')]);
+    expect(fake.imageCache.preloads).toEqual(['/m/b.jpg']);
+    seq.playPrevious();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(queue)).toBe('/m/c.mp4');
+    expect(fake.imageCache.preloads.at(-1)).toBe('/m/a.jpg');
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+  });
+
+  it('two quick starts leave one image timer', async () => {
+    const { seq, queue } = await start([image('/m/a.jpg'), image('/m/b.jpg'), image('/m/c.jpg')]);
+    seq.playNext();
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(queue)).toBe('/m/c.jpg');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+  });
+
+  it('plays a video to its end, releases it and starts the next item', async () => {
+    const { fake, seq, queue } = await start([video('/m/a.mp4'), image('/m/b.jpg')], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 2 });
+    });
+    const player = seq.videoController as FakeVideoPlayer;
+    expect(player.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
+    expect(seq.videoWatchdog.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seq.videoController).toBeNull();
+    expect(seq.videoWatchdog.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(player.calls.slice(3)).toEqual(['pause', 'dispose']);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a queue of one video starts a new player from the beginning after each end', async () => {
+    const { fake } = await start([video('/m/a.mp4')], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
+    });
+    await vi.advanceTimersByTimeAsync(1150);
+    expect(fake.videoPlayers).toHaveLength(2);
+    expect(fake.videoPlayers[1].value.position).toBe(0);
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it('releases a video whose pause fails', async () => {
+    const { fake, seq } = await start([video('/m/a.mp4'), image('/m/b.jpg')]);
+    const player = seq.videoController as FakeVideoPlayer;
+    vi.spyOn(player, 'pause').mockRejectedValue(new Error('pause failed'));
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(player.disposed).toBe(true);
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it('a video that fails to start is logged and skipped after 150 + 300 ms', async () => {
+    const { fake, queue } = await start([video('/m/bad.mp4'), image('/m/b.jpg')], (fake) => {
+      fake.videoScript('/m/bad.mp4', { initFails: new Error('unsupported codec') });
+    });
+    expect(fake.logs).toEqual(['❌ Video init failed: unsupported codec']);
+    await vi.advanceTimersByTimeAsync(449);
+    expect(currentPath(queue)).toBe('/m/bad.mp4');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it.each([
+    { script: { zeroDuration: true }, at: 3000, line: '⚠ Decoder failure (duration zero)' },
+    { script: { durationSeconds: 60, freezesAt: 2 }, at: 6000, line: '⚠ Video frozen at 0:00:02.000000' },
+    { script: { durationSeconds: 60, freezesAt: 0 }, at: 3000, line: '⚠ Video frozen at 0:00:00.000000' },
+    {
+      script: { durationSeconds: 60, failsAt: 1 },
+      at: 1100,
+      line: '❌ Video playback failed: Cannot play video /m/a.mp4: the video could not be decoded',
+    },
+  ])('a broken video is caught with "$line" at $at ms and skipped', async ({ script, at, line }) => {
+    const { fake, queue } = await start([video('/m/a.mp4'), image('/m/b.jpg')], (fake) => {
+      fake.videoScript('/m/a.mp4', script);
+    });
+    await vi.advanceTimersByTimeAsync(at - 1);
+    expect(fake.logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.logs).toEqual([line]);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it('a paused video never counts as frozen', async () => {
+    const { fake, seq } = await start([video('/m/a.mp4')], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
+    });
+    await seq.pauseVideo();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a queue of only a failing video retries every 450 ms, one player at a time', async () => {
+    const { fake } = await start([video('/m/bad.mp4')], (fake) => {
+      fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
+    });
+    await vi.advanceTimersByTimeAsync(449);
+    expect(fake.logs).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.logs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(450 * 8);
+    expect(fake.logs).toEqual(Array(10).fill('❌ Video init failed: no decoder'));
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it('overtaken starts never leave two live players and the newest item plays', async () => {
+    const { fake, seq, queue } = await start(
+      [video('/m/a.mp4'), video('/m/b.mp4'), video('/m/c.mp4'), image('/m/d.jpg')],
+      (fake) => {
+        for (const name of ['a', 'b', 'c'])
+          fake.videoScript(`/m/${name}.mp4`, { initDelayMs: 200, durationSeconds: 30 });
+      },
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(100);
+    seq.playNext();
+    seq.playPrevious();
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(currentPath(queue)).toBe('/m/c.mp4');
+    expect(seq.videoController?.path).toBe('/m/c.mp4');
+    expect(seq.videoController?.value.isPlaying).toBe(true);
+    expect(fake.maxLiveVideoPlayers).toBe(1);
+    expect(fake.liveVideoPlayers).toBe(1);
+    expect(fake.logs).toEqual([]);
+  });
+
+  it('a key press during a recovery is not followed by a second skip', async () => {
+    const { seq, queue } = await start(
+      [video('/m/bad.mp4'), image('/m/b.jpg'), image('/m/c.jpg')],
+      (fake) => {
+        fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
+      },
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+  });
+
+  it('a start refused while a source refills the queue runs once it may, and only once', async () => {
+    const page = sequencer([image('/m/a.jpg'), image('/m/b.jpg')]);
+    page.canStart = false;
+    await page.seq.playCurrentItem();
+    page.seq.resumeDeferredStart();
+    expect(page.seq.onScreenItem).toBeNull();
+    page.canStart = true;
+    page.seq.resumeDeferredStart();
+    page.seq.resumeDeferredStart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.seq.onScreenItem?.path, page.seq.onScreenStarts]).toEqual(['/m/a.jpg', 1]);
+  });
+
+  it('after the page is gone a start in flight shows nothing and its video is still released', async () => {
+    const page = sequencer([video('/m/a.mp4')], (fake) => fake.videoScript('/m/a.mp4', { initDelayMs: 100 }));
+    void page.seq.playCurrentItem();
+    await vi.advanceTimersByTimeAsync(0);
+    page.mounted = false;
+    page.timers.dispose();
+    void page.seq.releaseVideo();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([page.seq.onScreenItem, page.fake.liveVideoPlayers, page.fake.logs]).toEqual([null, 0, []]);
+  });
+});

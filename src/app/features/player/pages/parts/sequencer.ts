@@ -1,0 +1,232 @@
+// The sequencer: starts the item at the queue's position (an image on its timer, a video with its
+// end listener and freeze watchdog, a PDF), moves the position on, and releases each video player
+// before the next one is created, so that at most one decoder is ever live.
+
+import type { VideoPlayer } from '../../../../platform/platform.ts';
+import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { PlayQueue } from '../../models/play_queue.ts';
+import { type PlaybackItem, PlaybackType } from '../../models/playback_item.ts';
+import { errorText, type PageContext } from './page_context.ts';
+
+export const WATCHDOG_MS = 3000;
+export const RELEASE_PAUSE_MS = 150;
+export const RECOVERY_PAUSE_MS = 300;
+
+/** Seconds as the debug log writes a video position: unpadded hours, "H:MM:SS.ffffff". */
+export function formatVideoPosition(seconds: number): string {
+  const micros = Math.round(seconds * 1_000_000);
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const wholeSeconds = Math.floor(micros / 1_000_000) % 60;
+  const fraction = micros % 1_000_000;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
+}
+
+export interface SequencerOptions {
+  /** False while a source refills the queue; a start asked for meanwhile runs once it is true again. */
+  canStart(): boolean;
+}
+
+export class Sequencer {
+  /** The one current video player. */
+  videoController: VideoPlayer | null = null;
+  videoEndListener: (() => void) | null = null;
+  /** Seconds: the video position seen at the previous watchdog tick. */
+  lastVideoPosition = 0;
+  /** Ends the current image. */
+  readonly imageTimer: TimerSlot;
+  /** Freeze and decoder check of the current video. */
+  readonly videoWatchdog: TimerSlot;
+  /** Milliseconds of the wall clock when the image timer was last started. */
+  imageStartedAt: number | null = null;
+  imageRemainingSeconds = 0;
+  /**
+   * The item started last: what the screen shows. The queue can change under it (an upload goes to
+   * the front and moves the position to 0) without interrupting the item that plays.
+   */
+  onScreenItem: PlaybackItem | null = null;
+  /** Counts the items started, so that every start of a PDF gets a player of its own. */
+  onScreenStarts = 0;
+
+  /** Counts item starts; a start that finds a newer one after a wait gives way to it. */
+  private _startGeneration = 0;
+  /** A start was refused while a source refilled the queue; it runs once that is over. */
+  private _startDeferred = false;
+  /** Video releases still running; a new player is created only once they are done. */
+  private readonly _releases = new Set<Promise<void>>();
+
+  constructor(
+    private readonly _ctx: PageContext,
+    private readonly _queue: PlayQueue,
+    private readonly _options: SequencerOptions,
+  ) {
+    this.imageTimer = _ctx.timers.slot();
+    this.videoWatchdog = _ctx.timers.slot();
+  }
+
+  async playCurrentItem(): Promise<void> {
+    if (this._queue.isEmpty) return;
+    if (!this._options.canStart()) {
+      this._startDeferred = true;
+      return;
+    }
+    this._startDeferred = false;
+    const start = ++this._startGeneration;
+    this.imageTimer.cancel();
+    this.videoWatchdog.cancel();
+    this.lastVideoPosition = 0;
+    await this.releaseVideo();
+    if (!this._ctx.mounted() || start !== this._startGeneration) return;
+    const item = this._queue.current;
+    if (!item) return;
+    this._preloadNextImage();
+    if (item.type === PlaybackType.image) this._startImage(item);
+    else if (item.type === PlaybackType.pdf) this._startPdf(item);
+    else await this._startVideo(item);
+  }
+
+  playNext(): void {
+    if (this._queue.isEmpty) return;
+    this._queue.step(1);
+    void this.playCurrentItem();
+  }
+
+  playPrevious(): void {
+    if (this._queue.isEmpty) return;
+    this._queue.step(-1);
+    void this.playCurrentItem();
+  }
+
+  /** Runs a start that was refused while a source refilled the queue, once it may. */
+  resumeDeferredStart(): void {
+    if (this._startDeferred && this._options.canStart()) void this.playCurrentItem();
+  }
+
+  async pauseVideo(): Promise<void> {
+    const player = this.videoController;
+    if (player?.value.isPlaying) await player.pause();
+  }
+
+  async resumeVideo(): Promise<void> {
+    const player = this.videoController;
+    if (player?.value.isInitialized && !player.value.isPlaying) await player.play();
+  }
+
+  /** Releases the video player: pause, 150 ms, release. Resolves once every release in flight is done. */
+  async releaseVideo(): Promise<void> {
+    this.videoWatchdog.cancel();
+    const player = this.videoController;
+    const listener = this.videoEndListener;
+    this.videoController = null;
+    this.videoEndListener = null;
+    if (player) {
+      if (listener) player.removeListener(listener);
+      const release = this._release(player);
+      this._releases.add(release);
+      void release.finally(() => this._releases.delete(release));
+    }
+    await Promise.all(this._releases);
+  }
+
+  async recoverFromVideoFailure(): Promise<void> {
+    const start = this._startGeneration;
+    this.videoWatchdog.cancel();
+    await this.releaseVideo();
+    await this._ctx.timers.wait(RECOVERY_PAUSE_MS);
+    // A start made meanwhile (a key, an upload) has already moved on; skipping again would lose an item.
+    if (this._ctx.mounted() && start === this._startGeneration) this.playNext();
+  }
+
+  private _startImage(item: PlaybackItem): void {
+    this.imageRemainingSeconds = item.duration;
+    this.imageStartedAt = this._ctx.timers.now();
+    this.imageTimer.start(item.duration * 1000, () => this.playNext());
+    this._ctx.update(() => this._showOnScreen(item));
+  }
+
+  /** A PDF item is shown by the screen's PDF player, which ends it by calling playNext. */
+  private _startPdf(item: PlaybackItem): void {
+    this._ctx.update(() => this._showOnScreen(item));
+  }
+
+  private _showOnScreen(item: PlaybackItem): void {
+    this.onScreenItem = item;
+    this.onScreenStarts++;
+  }
+
+  /** The video steps of a start; a start overtaken during a wait leaves its player to whoever took it. */
+  private async _startVideo(item: PlaybackItem): Promise<void> {
+    const { platform } = this._ctx;
+    let player: VideoPlayer | null = null;
+    const stillOurs = () => this._ctx.mounted() && player !== null && this.videoController === player;
+    try {
+      player = platform.createVideoPlayer(item.path);
+      this.videoController = player;
+      await player.initialize();
+      if (!stillOurs()) return;
+      await player.setLooping(false);
+      if (!stillOurs()) return;
+      await player.play();
+      if (!stillOurs()) return;
+      const ended = player;
+      const listener = () => this._onVideoValueChanged(ended, listener);
+      player.addListener(listener);
+      this.videoEndListener = listener;
+      this.videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
+      this._ctx.update(() => this._showOnScreen(item));
+    } catch (error) {
+      if (player !== null && !stillOurs()) return;
+      platform.log(`❌ Video init failed: ${errorText(error)}`);
+      await this.recoverFromVideoFailure();
+    }
+  }
+
+  private _onVideoValueChanged(player: VideoPlayer, listener: () => void): void {
+    const { isInitialized, position, duration, isPlaying, errorDescription } = player.value;
+    const broken = errorDescription !== null;
+    if (!broken && (!isInitialized || position < duration || isPlaying)) return;
+    // Detached at once: a player may report its end more than once, and one end advances once.
+    player.removeListener(listener);
+    if (this.videoEndListener === listener) this.videoEndListener = null;
+    this.videoWatchdog.cancel();
+    if (broken) {
+      // A file cut off mid-stream stops the element for good: neither its end nor a freeze would come.
+      this._ctx.platform.log(`❌ Video playback failed: ${errorDescription}`);
+      void this.recoverFromVideoFailure();
+    } else {
+      this.playNext();
+    }
+  }
+
+  private _checkVideoHealth(): void {
+    const player = this.videoController;
+    if (!player?.value.isInitialized) return;
+    const { duration, position, isPlaying } = player.value;
+    const log = (line: string) => this._ctx.platform.log(line);
+    if (duration === 0) {
+      log('⚠ Decoder failure (duration zero)');
+      void this.recoverFromVideoFailure();
+    } else if (!isPlaying) {
+      this.lastVideoPosition = position;
+    } else if (position === this.lastVideoPosition) {
+      log(`⚠ Video frozen at ${formatVideoPosition(position)}`);
+      void this.recoverFromVideoFailure();
+    } else {
+      this.lastVideoPosition = position;
+    }
+  }
+
+  private _preloadNextImage(): void {
+    const next = this._queue.following;
+    if (next?.type === PlaybackType.image) this._ctx.platform.imageCache.preload(next.path);
+  }
+
+  /** A failed pause must not keep the decoder: the release is tried whatever happened before. */
+  private async _release(player: VideoPlayer): Promise<void> {
+    await player.pause().catch(() => {});
+    // Not a page timer: the release finishes even after the page's teardown.
+    await new Promise((resolve) => setTimeout(resolve, RELEASE_PAUSE_MS));
+    await player.dispose().catch(() => {});
+  }
+}

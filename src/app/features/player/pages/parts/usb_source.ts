@@ -1,0 +1,218 @@
+// The USB source of the player page: the storage permission, the host's "usb_sync" calls (copy
+// progress, copy complete, drive removed), the queue's reload from the USB media folder, the short
+// status text, and the ticker re-read every 10 s in USB mode.
+
+import type { PermissionName } from '../../../../platform/platform.ts';
+import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { PlayQueue } from '../../models/play_queue.ts';
+import { itemFromUsbFile } from '../../models/playback_item.ts';
+import { logFailure, type PageContext } from './page_context.ts';
+
+export const USB_WATCH_MS = 10_000;
+export const USB_STATUS_MS = 3000;
+
+export interface UsbSourceOptions {
+  /** The page's playback mode: the folder is read into the queue only in USB mode. */
+  mode(): string;
+  /** The page's first load, run once the permission is granted. */
+  onPermissionGranted(): Promise<void>;
+  /** Starts the item at the queue's position. */
+  playCurrentItem(): Promise<void>;
+  /** Stops the current image's timer: the queue it belongs to is about to be replaced. */
+  stopImage(): void;
+  /** A reload or a copy is over: a start refused meanwhile may run now. */
+  onIdle(): void;
+  /** Reads the ticker file again. */
+  loadTicker(): Promise<void>;
+}
+
+export class UsbSource {
+  /** A queue (re)load from the USB media folder is running. */
+  isLoading = false;
+  /** The host reports a USB copy in progress. */
+  isUsbSyncing = false;
+  hasStoragePermission = false;
+  /** The first permission check is running: the screen shows only a progress indicator. */
+  isCheckingPermission = true;
+  usbSyncPercent = 0;
+  usbSyncFile = '';
+  /** The status text ("USB Removed", "No media found in USB"), kept for 3 s. */
+  usbStatusMessage: string | null = null;
+  /** The ticker re-read of USB mode. */
+  readonly usbWatchTimer: TimerSlot;
+  /** Clears the status text. */
+  readonly usbStatusTimer: TimerSlot;
+
+  constructor(
+    private readonly _ctx: PageContext,
+    private readonly _queue: PlayQueue,
+    private readonly _options: UsbSourceOptions,
+  ) {
+    this.usbWatchTimer = _ctx.timers.slot();
+    this.usbStatusTimer = _ctx.timers.slot();
+  }
+
+  /** Neither a reload nor a copy is running. */
+  get isIdle(): boolean {
+    return !this.isLoading && !this.isUsbSyncing;
+  }
+
+  async checkStoragePermission(): Promise<void> {
+    this._ctx.update(() => {
+      this.isCheckingPermission = true;
+    });
+    const { permissions } = this._ctx.platform;
+    try {
+      const permission: PermissionName =
+        (await permissions.apiLevel()) < 30 ? 'storage' : 'manageExternalStorage';
+      let status = await permissions.status(permission);
+      if (status !== 'granted' && status !== 'permanentlyDenied') {
+        status = (await permissions.request(permission)) ?? 'denied';
+      }
+      if (!this._ctx.mounted()) return;
+      const granted = status === 'granted';
+      this._ctx.update(() => {
+        this.hasStoragePermission = granted;
+        this.isCheckingPermission = false;
+      });
+      if (granted) await this._options.onPermissionGranted();
+    } catch (error) {
+      // Shown as refused, so that the permission screen offers a way on and a resume checks again.
+      this._ctx.update(() => {
+        this.isCheckingPermission = false;
+      });
+      throw error;
+    }
+  }
+
+  /** On the app's return: the permission may have been granted in the system settings meanwhile. */
+  async recheckPermission(): Promise<void> {
+    // While the first check runs (its prompt itself pauses and resumes the app) it does the load.
+    if (this.hasStoragePermission || this.isCheckingPermission) return;
+    const status = await this._ctx.platform.permissions.status('storage');
+    if (status !== 'granted' || !this._ctx.mounted() || this.hasStoragePermission) return;
+    this._ctx.update(() => {
+      this.hasStoragePermission = true;
+      this.isCheckingPermission = false;
+    });
+    await this._options.onPermissionGranted();
+  }
+
+  /** Installs the handler of the host's "usb_sync" calls (replacing an earlier page's). */
+  register(): void {
+    this._ctx.platform
+      .channel('usb_sync')
+      .setMethodCallHandler((method, args) => this._onUsbCall(method, args));
+  }
+
+  startWatcher(): void {
+    if (this._options.mode() !== 'usb') return;
+    this.usbWatchTimer.startPeriodic(USB_WATCH_MS, () => {
+      if (this.isIdle) this._loadTickerLogged();
+    });
+  }
+
+  stopWatcher(): void {
+    this.usbWatchTimer.cancel();
+  }
+
+  async reloadPlaylistFromUsb(): Promise<void> {
+    const ctx = this._ctx;
+    if (this._options.mode() !== 'usb' || !this.hasStoragePermission || !ctx.mounted()) return;
+    ctx.update(() => {
+      this.isLoading = true;
+      this._options.stopImage();
+      this._queue.items = [];
+      this._queue.index = 0;
+    });
+    let paths: string[];
+    try {
+      paths = await ctx.platform.importFromUsb();
+    } catch (error) {
+      // Treated as an empty folder, so that the page does not stay in the loading state.
+      logFailure(ctx.platform, 'USB import', error);
+      paths = [];
+    }
+    if (!ctx.mounted()) return;
+    if (this._options.mode() !== 'usb') {
+      // Local mode took over while the folder was read: its queue stays.
+      ctx.update(() => {
+        this.isLoading = false;
+      });
+      this._options.onIdle();
+      return;
+    }
+    if (paths.length === 0) {
+      this.showUsbStatus('No media found in USB');
+      ctx.update(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    ctx.update(() => {
+      this._queue.items = paths.map(itemFromUsbFile);
+      this.isLoading = false;
+    });
+    void this._options.playCurrentItem();
+  }
+
+  showUsbStatus(message: string): void {
+    if (!this._ctx.mounted()) return;
+    this._ctx.update(() => {
+      this.usbStatusMessage = message;
+    });
+    this.usbStatusTimer.start(USB_STATUS_MS, () =>
+      this._ctx.update(() => {
+        this.usbStatusMessage = null;
+      }),
+    );
+  }
+
+  private async _onUsbCall(method: string, args: unknown): Promise<null> {
+    const ctx = this._ctx;
+    if (!ctx.mounted()) return null;
+    if (method === 'usbSyncProgress') {
+      const { percent, file } = readProgressArgs(args);
+      ctx.update(() => {
+        this.isUsbSyncing = true;
+        this.usbSyncPercent = percent;
+        this.usbSyncFile = file;
+      });
+    } else if (method === 'usbSyncComplete') {
+      ctx.update(() => {
+        this.isUsbSyncing = false;
+      });
+      await this.reloadPlaylistFromUsb();
+      this._options.onIdle();
+      await this._options.loadTicker();
+    } else if (method === 'usbRemoved') {
+      ctx.update(() => {
+        this.isUsbSyncing = false;
+        this.usbSyncPercent = 0;
+        this.usbSyncFile = '';
+      });
+      this.showUsbStatus('USB Removed');
+      this._options.onIdle();
+      await this._options.loadTicker();
+    }
+    return null;
+  }
+
+  private _loadTickerLogged(): void {
+    this._options.loadTicker().catch((error) => logFailure(this._ctx.platform, 'Loading the ticker', error));
+  }
+}
+
+/** The "usbSyncProgress" map: a missing key takes its default, a key of another type is refused. */
+function readProgressArgs(args: unknown): { percent: number; file: string } {
+  const map = (args ?? {}) as Record<string, unknown>;
+  if (typeof map !== 'object') throw new Error('usbSyncProgress expects a map of "percent" and "file"');
+  const { percent = 0, file = '' } = map;
+  if (typeof percent !== 'number' || !Number.isInteger(percent)) {
+    throw new Error(`usbSyncProgress: "percent" must be an integer, got ${JSON.stringify(percent)}`);
+  }
+  if (typeof file !== 'string') {
+    throw new Error(`usbSyncProgress: "file" must be a text, got ${JSON.stringify(file)}`);
+  }
+  return { percent, file };
+}
