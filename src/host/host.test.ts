@@ -10,56 +10,60 @@ import type { Remote, Served } from '../shared/rpc_wire.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { build } from './host.ts';
 import type { Host } from './host_options.ts';
+import type { HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
 import type { UsbSyncListener } from './platform/usb_watcher.ts';
 
 // The USB watcher and the upload server are stood in for: the test fires drive events itself and
 // checks which page's upload server runs, without binding a LAN port.
-const stubs = vi.hoisted(() => ({
-  watchers: [] as { listener: UsbSyncListener; stopped: boolean }[],
-  uploadServers: [] as {
-    port: number;
-    running: boolean;
-    onUploaded: ((path: string) => void) | null;
-  }[],
-}));
+class StubWatcher implements UsbWatcherPart {
+  stopped = false;
+  constructor(readonly listener: UsbSyncListener) {}
+  start() {}
+  async stop() {
+    this.stopped = true;
+  }
+}
 
-vi.mock('./platform/usb_watcher.ts', () => ({
-  UsbWatcher: class {
-    listener: UsbSyncListener;
-    stopped = false;
-    constructor(opts: { listener: UsbSyncListener }) {
-      this.listener = opts.listener;
-      stubs.watchers.push(this);
-    }
-    start() {}
-    async stop() {
-      this.stopped = true;
-    }
-  },
-}));
+class StubUploadServer implements UploadServerPart {
+  running = false;
+  onUploaded: ((path: string) => void) | null = null;
+  constructor(readonly port: number) {}
+  async startServer(onUploaded: (path: string) => void) {
+    if (this.running) return;
+    this.running = true;
+    this.onUploaded = onUploaded;
+  }
+  async stopServer() {
+    this.running = false;
+  }
+  async getLocalIp() {
+    return '192.168.1.20';
+  }
+}
 
-vi.mock('./features/player/controller/local_server_controller.ts', () => ({
-  LocalServerController: class {
-    port: number;
-    running = false;
-    onUploaded: ((path: string) => void) | null = null;
-    constructor(opts: { port: number }) {
-      this.port = opts.port;
-      stubs.uploadServers.push(this);
-    }
-    async startServer(onUploaded: (path: string) => void) {
-      if (this.running) return;
-      this.running = true;
-      this.onUploaded = onUploaded;
-    }
-    async stopServer() {
-      this.running = false;
-    }
-    async getLocalIp() {
-      return '192.168.1.20';
-    }
+const stubs = {
+  watchers: [] as StubWatcher[],
+  uploadServers: [] as StubUploadServer[],
+  bootChoices: [] as boolean[],
+};
+
+const stubParts: Partial<HostParts> = {
+  usbWatcher: ({ listener }) => {
+    const watcher = new StubWatcher(listener);
+    stubs.watchers.push(watcher);
+    return watcher;
   },
-}));
+  uploadServer: ({ port }) => {
+    const server = new StubUploadServer(port);
+    stubs.uploadServers.push(server);
+    return server;
+  },
+  autostart: () => ({
+    setLaunchOnBoot: async (enabled) => {
+      stubs.bootChoices.push(enabled);
+    },
+  }),
+};
 
 interface Page {
   ws: WebSocket;
@@ -116,7 +120,8 @@ beforeEach(async () => {
   lines.length = 0;
   stubs.watchers.length = 0;
   stubs.uploadServers.length = 0;
-  host = build(options());
+  stubs.bootChoices.length = 0;
+  host = build(options(), stubParts);
   ({ port, kioskUrl } = await host.start());
 });
 
@@ -140,14 +145,33 @@ describe('start', () => {
     blocker.listen(0, '127.0.0.1');
     await once(blocker, 'listening');
     const taken = (blocker.address() as { port: number }).port;
-    await expect(build(options({ appPort: taken })).start()).rejects.toThrow(
+    await expect(build(options({ appPort: taken }), stubParts).start()).rejects.toThrow(
       `Port ${taken} is already in use.`,
     );
     blocker.close();
     await writeFile(join(home, 'a-file'), '');
-    await expect(build(options({ home: join(home, 'a-file', 'home') })).start()).rejects.toThrow(
+    await expect(build(options({ home: join(home, 'a-file', 'home') }), stubParts).start()).rejects.toThrow(
       /^Cannot write the folder .*a-file\/home: a file stands where a folder should be\.$/,
     );
+  });
+
+  it('launches the kiosk browser at the kiosk address and stops it with the host', async () => {
+    const browsers: { url: string; events: string[] }[] = [];
+    const withBrowser = build(options({ browser: '/usr/bin/chromium' }), {
+      ...stubParts,
+      kioskBrowser: ({ url }) => {
+        const browser = { url, events: [] as string[] };
+        browsers.push(browser);
+        return {
+          start: () => void browser.events.push('start'),
+          stop: async () => void browser.events.push('stop'),
+          restart: (reason) => void browser.events.push(`restart: ${reason}`),
+        };
+      },
+    });
+    const started = await withBrowser.start();
+    await withBrowser.stop();
+    expect(browsers).toEqual([{ url: started.kioskUrl, events: ['start', 'stop'] }]);
   });
 
   it('stops once however often stop() is called, and frees the port', async () => {
@@ -192,7 +216,13 @@ describe('the bridge', () => {
   it('answers the native channels and refuses unknown methods clearly', async () => {
     const page = await openPage();
     expect(await page.host.invokeMethod('corvanta/boot', 'setLaunchOnBoot', true)).toBeNull();
-    expect(lines).toContain('Launch on boot: true');
+    expect(stubs.bootChoices).toEqual([true]);
+    await expect(page.host.invokeMethod('corvanta/boot', 'setLaunchOnBoot', 'yes')).rejects.toThrow(
+      'setLaunchOnBoot takes one boolean.',
+    );
+    await expect(page.host.invokeMethod('corvanta/kiosk', 'constructor', null)).rejects.toThrow(
+      'The host has no method "constructor" on channel "corvanta/kiosk".',
+    );
     await expect(page.host.invokeMethod('corvanta/kiosk', 'reboot', null)).rejects.toThrow(
       'The host has no method "reboot" on channel "corvanta/kiosk".',
     );

@@ -1,29 +1,28 @@
-// The host process put together: folders, settings, the loopback app server with its bridge, the USB
-// watcher and the kiosk browser. Nothing listens before start(), so tests run a host in-process.
+// The host process put together from its parts: folders, settings, the loopback app server with its
+// bridge, the USB watcher, the upload servers, the kiosk browser and the autostart entry. Nothing
+// listens before start(), so tests run a host in-process with parts of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { AppApi, HostApi } from '../shared/bridge.ts';
 import type { Remote } from '../shared/rpc_wire.ts';
+import { errorText } from '../shared/text.ts';
 import { AppServer } from './bridge/app_server.ts';
 import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
 import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { LocalServerController } from './features/player/controller/local_server_controller.ts';
 import { type HostServices, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
+import { type HostParts, type KioskBrowserPart, realParts } from './host_parts.ts';
 import { packagePath } from './package_root.ts';
-import { KioskBrowser } from './platform/kiosk_browser.ts';
 import { KioskWatchdog } from './platform/kiosk_watchdog.ts';
-import { OsNetworkInfo } from './platform/network_info.ts';
 import { OrientationRecorder } from './platform/orientation.ts';
 import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
 import { StoragePermissions } from './platform/permissions.ts';
 import { SettingsStore } from './platform/settings_store.ts';
-import { UsbWatcher } from './platform/usb_watcher.ts';
 
 /** One connected kiosk page: its session and its calls. */
 interface Page {
@@ -40,14 +39,15 @@ interface RunningHost {
 
 function hostServices(
   options: HostOptions,
+  parts: HostParts,
   paths: HostPaths,
   bootId: string,
   exitKiosk: () => void,
 ): HostServices {
   const { log } = options;
-  const networkInfo = new OsNetworkInfo();
+  const networkInfo = parts.networkInfo();
   const uploadServer = (port: number) =>
-    new LocalServerController({ port, uploadsDir: () => paths.uploads, networkInfo, log });
+    parts.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
   // Never started: it only answers which address a phone reaches this box on.
   const addressProbe = uploadServer(0);
   return {
@@ -65,6 +65,7 @@ function hostServices(
     ticker: new UsbTickerLoader(async () => paths.external),
     createUploadServer: uploadServer,
     getLocalIp: () => addressProbe.getLocalIp(),
+    autostart: parts.autostart({ env: options.env, log }),
     exitKiosk,
     log,
   };
@@ -76,17 +77,17 @@ async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefin
     try {
       await step();
     } catch (error) {
-      log(`⚠ Stopping ${what} failed: ${(error as Error).message}`);
+      log(`⚠ Stopping ${what} failed: ${errorText(error)}`);
     }
   }
 }
 
-async function launch(options: HostOptions, exitKiosk: () => void): Promise<RunningHost> {
+async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => void): Promise<RunningHost> {
   const { log } = options;
   const paths = resolvePaths(options.home);
   await prepareHome(paths);
   const token = randomBytes(32).toString('base64url');
-  const services = hostServices(options, paths, randomUUID(), exitKiosk);
+  const services = hostServices(options, parts, paths, randomUUID(), exitKiosk);
 
   const pages = new Set<Page>();
   const sessions = new Set<PageSession>();
@@ -135,7 +136,7 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
   // Opening this address is the kiosk's way in; main prints it without the token when it opens a browser.
   const kioskUrl = `http://127.0.0.1:${port}/?token=${token}`;
 
-  const watcher = new UsbWatcher({
+  const watcher = parts.usbWatcher({
     roots: options.usbRoots,
     mediaDir: paths.media,
     log,
@@ -147,10 +148,10 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
   });
   watcher.start();
 
-  let browser: KioskBrowser | null = null;
+  let browser: KioskBrowserPart | null = null;
   let watchdog: KioskWatchdog | null = null;
   if (options.browser) {
-    const kiosk = new KioskBrowser({
+    const kiosk = parts.kioskBrowser({
       executable: options.browser,
       url: kioskUrl,
       profileDir: paths.browserProfile,
@@ -180,7 +181,9 @@ async function launch(options: HostOptions, exitKiosk: () => void): Promise<Runn
   };
 }
 
-export function build(options: HostOptions): Host {
+/** A host made of the real parts, or of those `parts` replaces. */
+export function build(options: HostOptions, parts: Partial<HostParts> = {}): Host {
+  const allParts: HostParts = { ...realParts, ...parts };
   let startup: Promise<RunningHost> | null = null;
   let stopped: Promise<void> | null = null;
   let endHost!: () => void;
@@ -201,7 +204,7 @@ export function build(options: HostOptions): Host {
     ended,
     start: async () => {
       if (startup) throw new Error('This host has been started already.');
-      startup = launch(options, () => {
+      startup = launch(options, allParts, () => {
         void stop().then(endHost);
       });
       const { port, kioskUrl } = await startup;

@@ -12,9 +12,12 @@ import type {
   PlaylistRow,
 } from '../shared/bridge.ts';
 import { BRIDGE_CLOSED, type Remote, type Served } from '../shared/rpc_wire.ts';
+import { Serial } from '../shared/serial.ts';
+import { errorText } from '../shared/text.ts';
 import { locateServedFile } from './bridge/file_route.ts';
 import type { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
 import type { Log } from './host_options.ts';
+import type { Autostart } from './host_parts.ts';
 import type { OrientationRecorder } from './platform/orientation.ts';
 import type { HostPaths } from './platform/paths.ts';
 import type { StoragePermissions } from './platform/permissions.ts';
@@ -47,6 +50,7 @@ export interface HostServices {
   ticker: Pick<UsbTickerLoader, 'loadIfUpdated' | 'lastRead'>;
   createUploadServer(port: number): UploadServer;
   getLocalIp(): Promise<string | null>;
+  autostart: Autostart;
   /** Closes the kiosk browser and ends the host. */
   exitKiosk(): void;
   log: Log;
@@ -93,7 +97,9 @@ export class PageSession {
   private _library: Library | null = null;
   private _uploadServer: { port: number; server: UploadServer } | null = null;
   /** Starts and stops of the upload server run one after the other, so a stop never overtakes a start. */
-  private _serverQueue: Promise<unknown> = Promise.resolve();
+  private readonly _serverQueue = new Serial();
+  /** The native channels' methods by channel and method name. */
+  private readonly _channels: Record<string, Record<string, (args: unknown) => unknown>>;
   private _closed: Promise<void> | null = null;
 
   constructor(
@@ -102,6 +108,7 @@ export class PageSession {
     private readonly app: () => Remote<AppApi>,
   ) {
     const { settings, permissions, paths, log } = services;
+    this._channels = this._nativeChannels();
     this.api = {
       hello: () => ({ bootId: services.bootId }),
       log: (line) => log(`[app] ${String(line)}`),
@@ -164,15 +171,15 @@ export class PageSession {
   close(): Promise<void> {
     const { log } = this.services;
     this._closed ??= (async () => {
-      await this._queueServer(() => this._uploadServer?.server.stopServer()).catch((error: Error) =>
-        log(`⚠ The page's upload server did not stop: ${error.message}`),
+      await this._queueServer(() => this._uploadServer?.server.stopServer()).catch((error: unknown) =>
+        log(`⚠ The page's upload server did not stop: ${errorText(error)}`),
       );
       const library = this._library;
       this._library = null;
       try {
         await library?.close();
       } catch (error) {
-        log(`⚠ The page's media library did not close: ${(error as Error).message}`);
+        log(`⚠ The page's media library did not close: ${errorText(error)}`);
       }
     })();
     return this._closed;
@@ -196,9 +203,7 @@ export class PageSession {
   }
 
   private _queueServer(operation: () => Promise<void> | undefined): Promise<void> {
-    const run = this._serverQueue.then(operation);
-    this._serverQueue = run.catch(() => {});
-    return run;
+    return this._serverQueue.run(operation);
   }
 
   /** A second start on the same port is the controller's own no-op: the first callbacks stay. */
@@ -223,19 +228,31 @@ export class PageSession {
       );
   }
 
-  private _invokeMethod(channel: unknown, method: unknown, args: unknown): null {
-    const { log } = this.services;
-    if (channel === 'corvanta/kiosk' && method === 'exitKiosk') {
-      log('Kiosk exit requested: closing the kiosk browser and ending the host');
-      // The answer goes out first; the browser and the bridge close after it.
-      setImmediate(() => this.services.exitKiosk());
-      return null;
-    }
-    if (channel === 'corvanta/boot' && method === 'setLaunchOnBoot') {
-      check(typeof args === 'boolean', 'setLaunchOnBoot takes one boolean.');
-      log(`Launch on boot: ${args}`);
-      return null;
-    }
+  private _nativeChannels(): Record<string, Record<string, (args: unknown) => unknown>> {
+    const { log, autostart } = this.services;
+    return {
+      'corvanta/kiosk': {
+        exitKiosk: () => {
+          log('Kiosk exit requested: closing the kiosk browser and ending the host');
+          // The answer goes out first; the browser and the bridge close after it.
+          setImmediate(() => this.services.exitKiosk());
+          return null;
+        },
+      },
+      'corvanta/boot': {
+        setLaunchOnBoot: async (enabled) => {
+          check(typeof enabled === 'boolean', 'setLaunchOnBoot takes one boolean.');
+          await autostart.setLaunchOnBoot(enabled as boolean);
+          return null;
+        },
+      },
+    };
+  }
+
+  private _invokeMethod(channel: unknown, method: unknown, args: unknown): unknown {
+    const methods =
+      typeof channel === 'string' && Object.hasOwn(this._channels, channel) ? this._channels[channel] : null;
+    if (methods && typeof method === 'string' && Object.hasOwn(methods, method)) return methods[method](args);
     throw new Error(
       `The host has no method ${JSON.stringify(method)} on channel ${JSON.stringify(channel)}.`,
     );

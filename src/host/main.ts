@@ -4,17 +4,20 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingValue } from '../shared/bridge.ts';
+import {
+  checkSettingKey,
+  isSettingKey,
+  parseSettingValue,
+  SETTING_KEYS,
+  SETTINGS,
+  type SettingKey,
+} from '../shared/settings_schema.ts';
+import { errorText } from '../shared/text.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { stdoutLog } from './log.ts';
 import { BROWSER_INSTALL_HINT, findBrowser, withoutQuery } from './platform/kiosk_browser.ts';
 import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
-import {
-  checkSettingKey,
-  parseSettingValue,
-  SETTING_TYPES,
-  type SettingKey,
-  SettingsStore,
-} from './platform/settings_store.ts';
+import { SettingsStore } from './platform/settings_store.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -41,23 +44,18 @@ const HELP = `corvanta: a full-screen digital-signage player.
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
   corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
-      Reads and writes the device settings: ${Object.keys(SETTING_TYPES).join(', ')}.
+      Reads and writes the device settings: ${SETTING_KEYS.join(', ')}.
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
 Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS,
 CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
 
-/** What the player uses for a key with nothing stored; null when there is no such value. */
-const SETTING_DEFAULTS: Record<SettingKey, SettingValue | null> = {
-  playback_mode: null,
-  ticker_enabled: true,
-  launch_on_boot: false,
-  video_rotation_degrees: 0,
-  is_paired: false,
-  device_code: null,
-  exit_pin: '7395',
-};
+/** What the player uses for a key with nothing stored; null when nothing stored means something of its own. */
+function shownDefault(key: SettingKey): SettingValue | null {
+  const spec: { default: SettingValue | null; askedAtFirstStart?: true } = SETTINGS[key];
+  return spec.askedAtFirstStart ? null : spec.default;
+}
 
 class UsageError extends Error {}
 
@@ -70,7 +68,7 @@ function oneLine(text: string): string {
 }
 
 function messageOf(error: unknown): string {
-  return oneLine(error instanceof Error ? error.message : String(error));
+  return oneLine(errorText(error));
 }
 
 /** Runs a parseArgs call, turning its complaint into a usage error. */
@@ -219,7 +217,7 @@ async function config(args: string[], io: CliIo): Promise<number> {
           io.out(String(value));
           return 0;
         }
-        const fallback = SETTING_DEFAULTS[key as SettingKey];
+        const fallback = shownDefault(key as SettingKey);
         io.err(`${key} is not set${fallback === null ? '' : `; the player uses ${String(fallback)}`}.`);
         return 1;
       }
@@ -243,15 +241,14 @@ async function config(args: string[], io: CliIo): Promise<number> {
 
 /** Every known key with its stored value or the player's default; the exit PIN is not shown here. */
 function listLines(stored: Record<string, SettingValue>): string[] {
-  const lines = (Object.keys(SETTING_TYPES) as SettingKey[]).map((key) => {
-    const value = Object.hasOwn(stored, key) ? stored[key] : SETTING_DEFAULTS[key];
+  const lines = SETTING_KEYS.map((key) => {
+    const value = Object.hasOwn(stored, key) ? stored[key] : shownDefault(key);
     if (value === null) return `${key} is not set`;
     const shown = key === 'exit_pin' ? '**** ("corvanta config get exit_pin" shows it)' : String(value);
     return `${key} = ${shown}${Object.hasOwn(stored, key) ? '' : ' (default)'}`;
   });
   for (const [key, value] of Object.entries(stored)) {
-    if (!Object.hasOwn(SETTING_TYPES, key))
-      lines.push(`${key} = ${String(value)} (not a setting of this version)`);
+    if (!isSettingKey(key)) lines.push(`${key} = ${String(value)} (not a setting of this version)`);
   }
   return lines;
 }

@@ -1,5 +1,6 @@
 // The contract between the host (Node) and the kiosk app (Chromium): the calls each side serves
-// over the one /bridge WebSocket. Types only; both sides `import type` it.
+// over the one /bridge WebSocket, and the three names both sides must spell alike (the session
+// cookie and the two routes). Apart from those constants it holds types only.
 
 import type { TickerConfigData } from './ticker_config.ts';
 

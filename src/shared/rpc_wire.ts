@@ -1,5 +1,7 @@
 // The bridge's wire form, shared by both ends: JSON messages of birpc whose errors cross as
-// {name, message} and arrive as Error objects again.
+// {name, message} and arrive as Error objects again, and the birpc options both ends use.
+
+import { errorText } from './text.ts';
 
 /** What one side implements: each call may answer at once or later. */
 export type Served<T> = {
@@ -37,4 +39,29 @@ export function deserializeMessage(text: unknown): WireMessage {
     message.e = error;
   }
   return message;
+}
+
+/** The birpc options both ends of the bridge use; each end adds its own transport (post, on). */
+export function wireOptions(local: object, warn: (line: string) => void) {
+  return {
+    serialize: serializeMessage,
+    deserialize: (text: unknown): WireMessage => {
+      try {
+        return deserializeMessage(text);
+      } catch (error) {
+        // Read as an answer to no call, which birpc ignores.
+        warn(`⚠ Bridge message dropped: ${errorText(error)}`);
+        return {};
+      }
+    },
+    // Only the calls of the contract: nothing reachable through the object's prototype.
+    resolver: <F>(name: string, fn: F): F | undefined => (Object.hasOwn(local, name) ? fn : undefined),
+    // With a method name it is an answer that could not be sent; without one, a call of ours that
+    // failed, which must reach its caller.
+    onGeneralError: (error: Error, method?: string): boolean => {
+      if (method === undefined) return false;
+      warn(`⚠ Bridge answer to ${method} not sent: ${error.message}`);
+      return true;
+    },
+  };
 }

@@ -31,6 +31,7 @@ import type {
 } from '../app/platform/platform.ts';
 import type { Navigator, ScreenBuilder, SnackBar } from '../app/toolkit/types.ts';
 import type { SettingValue } from '../shared/bridge.ts';
+import { checkSettingValue } from '../shared/settings_schema.ts';
 import { TickerConfig } from '../shared/ticker_config.ts';
 
 /** A recorded call: the operation's name and its arguments. */
@@ -59,14 +60,15 @@ export class FakeSettings implements DeviceSettings {
   async getInt(key: string): Promise<number | null> {
     return (await this._read(key, 'number')) as number | null;
   }
+  /** Writes are checked against the settings schema as the host's store checks them. */
   async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    this.values.set(key, checkSettingValue(key, value));
   }
   async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
+    this.values.set(key, checkSettingValue(key, value));
   }
   async setInt(key: string, value: number): Promise<void> {
-    this.values.set(key, value);
+    this.values.set(key, checkSettingValue(key, value));
   }
   async remove(key: string): Promise<void> {
     this.values.delete(key);

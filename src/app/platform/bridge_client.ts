@@ -4,13 +4,7 @@
 
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { AppApi, HostApi } from '../../shared/bridge.ts';
-import {
-  BRIDGE_CLOSED,
-  deserializeMessage,
-  type Remote,
-  type Served,
-  serializeMessage,
-} from '../../shared/rpc_wire.ts';
+import { BRIDGE_CLOSED, type Remote, type Served, wireOptions } from '../../shared/rpc_wire.ts';
 
 /** The part of the browser's WebSocket the client uses. */
 export interface BridgeSocket {
@@ -117,24 +111,7 @@ export class BridgeClient {
         on: (receive) => {
           socket.onmessage = (event) => receive(event.data);
         },
-        serialize: serializeMessage,
-        deserialize: (text: unknown) => {
-          try {
-            return deserializeMessage(text);
-          } catch (error) {
-            // Read as an answer to no call, which birpc ignores.
-            console.warn(`⚠ Bridge message dropped: ${(error as Error).message}`);
-            return {};
-          }
-        },
-        resolver: (name, fn) => (Object.hasOwn(this.options.serve, name) ? fn : undefined),
-        // With a method name it is an answer that could not be sent; without one, a call of ours that
-        // failed, which must reach its caller.
-        onGeneralError: (error, method) => {
-          if (method === undefined) return false;
-          console.warn(`⚠ Bridge answer to ${method} not sent: ${error.message}`);
-          return true;
-        },
+        ...wireOptions(this.options.serve, (line) => console.warn(line)),
       });
       void this._greet(rpc, socket);
     };

@@ -1,8 +1,30 @@
-// The device settings store as the app sees it: typed reads and writes of the host's store.
+// The device settings store as the app sees it: typed reads and writes of the host's store, and the
+// reading of one key with the schema's default.
 
 import type { HostApi, SettingValue } from '../../shared/bridge.ts';
 import type { Remote } from '../../shared/rpc_wire.ts';
+import {
+  SETTINGS,
+  type SettingKey,
+  type SettingRead,
+  settingOrDefault,
+} from '../../shared/settings_schema.ts';
 import type { DeviceSettings } from './platform.ts';
+
+/** The stored value of a key when it is valid, otherwise the key's default. */
+export async function readSetting<K extends SettingKey>(
+  settings: DeviceSettings,
+  key: K,
+): Promise<SettingRead<K>> {
+  const { type } = SETTINGS[key];
+  const stored =
+    type === 'boolean'
+      ? await settings.getBool(key)
+      : type === 'integer'
+        ? await settings.getInt(key)
+        : await settings.getString(key);
+  return settingOrDefault(key, stored);
+}
 
 type SettingsCalls = Pick<
   Remote<HostApi>,

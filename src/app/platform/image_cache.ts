@@ -1,6 +1,7 @@
 // Decodes pictures for the player, at most 1920 px wide, and keeps the decoded bitmaps in a cache
 // bounded by count and by bytes of pixels, least recently used out first, each closed on eviction.
 
+import { errorText } from '../../shared/text.ts';
 import type { DecodedImage, ImageCache } from './platform.ts';
 
 /** Widest picture kept: wider ones are decoded scaled down to this width, height in proportion. */
@@ -75,7 +76,7 @@ export class BrowserImageCache implements ImageCache {
       },
       (error: unknown) => {
         this._inFlight.delete(path);
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         throw new Error(`Cannot decode picture ${path}: ${reason}`);
       },
     );

@@ -5,6 +5,7 @@
 import type { PDFDocumentProxy, PDFWorker, RenderTask } from 'pdfjs-dist';
 // The worker is a file of the build, loaded from the app's own origin (no blob, no eval).
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { errorText } from '../../shared/text.ts';
 import type { PdfDocument, PdfPage, PdfView, PixelSize } from './platform.ts';
 
 /** Where the build puts pdf.js's data files (see vite.config.ts); the device may be offline. */
@@ -39,8 +40,7 @@ function openError(path: string, error: unknown): Error {
   if (error instanceof Error && error.name === 'PasswordException') {
     return new Error(`Cannot open PDF ${path}: it is password-protected`);
   }
-  const reason = error instanceof Error ? error.message : String(error);
-  return new Error(`Cannot open PDF ${path}: ${reason}`);
+  return new Error(`Cannot open PDF ${path}: ${errorText(error)}`);
 }
 
 /** A drawn page; releasing it shrinks the canvas, which frees its pixels at once. */
@@ -95,7 +95,7 @@ class PdfJsDocument implements PdfDocument {
       return drawn;
     } catch (error) {
       drawn.release();
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`Cannot draw page ${index + 1} of ${this._path}: ${reason}`);
     } finally {
       // The drawing is on the canvas now; the page's parsed resources are not needed any more.

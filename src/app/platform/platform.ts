@@ -176,7 +176,10 @@ export interface Lifecycle {
 /** Everything a screen reaches outside itself. */
 export interface Platform {
   readonly settings: DeviceSettings;
-  /** A new library object; each has its own lazily opened connection. */
+  /**
+   * A media-library object for one owner. Its calls go to the library of this page's bridge session,
+   * which the host opens at the first call and closes when the page goes; nothing opens here.
+   */
   openDatabase(): AppDatabase;
   /** The accepted files of the USB media folder, sorted by file name (`MediaImportService.importFromUsb`). */
   importFromUsb(): Promise<string[]>;

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_ROUTE } from '../../shared/bridge.ts';
+import { errorText } from '../../shared/text.ts';
 import type { Log } from '../host_options.ts';
 import { registerFileRoute } from './file_route.ts';
 import { FORBIDDEN_TEXT, refusalLine, SessionGuard } from './session_guard.ts';
@@ -33,7 +34,7 @@ function listenProblem(error: unknown, port: number): Error {
     case 'EACCES':
       return new Error(`Port ${port} cannot be used: permission denied.`);
     default:
-      return new Error(`The app server cannot listen on port ${port}: ${(error as Error).message}`);
+      return new Error(`The app server cannot listen on port ${port}: ${errorText(error)}`);
   }
 }
 
@@ -89,9 +90,7 @@ export class AppServer {
       }
     });
     app.setErrorHandler((error, request, reply) => {
-      log(
-        `❌ App server: ${request.method} ${request.url.split('?')[0]} failed: ${(error as Error).message}`,
-      );
+      log(`❌ App server: ${request.method} ${request.url.split('?')[0]} failed: ${errorText(error)}`);
       return reply.code(500).send('Internal Server Error\n');
     });
 

@@ -3,13 +3,7 @@
 
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
-import {
-  BRIDGE_CLOSED,
-  deserializeMessage,
-  type Remote,
-  type Served,
-  serializeMessage,
-} from '../../shared/rpc_wire.ts';
+import { BRIDGE_CLOSED, type Remote, type Served, wireOptions } from '../../shared/rpc_wire.ts';
 import type { Log } from '../host_options.ts';
 
 /** Serves `local` on an open socket and returns the other side's calls. */
@@ -25,25 +19,7 @@ export function openBridgeRpc<Local extends object, RemoteApi extends object>(
         if (!isBinary) receive(data.toString());
       });
     },
-    serialize: serializeMessage,
-    deserialize: (text: string) => {
-      try {
-        return deserializeMessage(text);
-      } catch (error) {
-        // Read as an answer to no call, which birpc ignores.
-        log(`⚠ Bridge message dropped: ${(error as Error).message}`);
-        return {};
-      }
-    },
-    // Only the calls of the contract: nothing reachable through the object's prototype.
-    resolver: (name, fn) => (Object.hasOwn(local, name) ? fn : undefined),
-    // With a method name it is an answer that could not be sent; without one, a call of ours that
-    // failed, which must reach its caller.
-    onGeneralError: (error, method) => {
-      if (method === undefined) return false;
-      log(`⚠ Bridge answer to ${method} not sent: ${error.message}`);
-      return true;
-    },
+    ...wireOptions(local, log),
   });
   // A broken frame or a lost connection: ws closes the socket next, which ends the session.
   ws.on('error', (error) => log(`⚠ Bridge socket error: ${error.message}`));

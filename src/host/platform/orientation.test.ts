@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -15,15 +15,12 @@ it('records and logs each request, the last one winning', async () => {
   const lines: string[] = [];
   const file = join(dir, 'orientation.json');
   const recorder = new OrientationRecorder(file, (line) => lines.push(line));
-  expect(await recorder.current()).toBeNull();
   await Promise.all([recorder.set('portraitUp'), recorder.set('landscapeLeft')]);
-  expect(await new OrientationRecorder(file, () => {}).current()).toBe('landscapeLeft');
+  expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ orientation: 'landscapeLeft' });
   expect(lines).toEqual([
     'System orientation requested: portraitUp',
     'System orientation requested: landscapeLeft',
   ]);
   await expect(recorder.set('sideways' as Orientation)).rejects.toThrow(/Unknown orientation "sideways"/);
   expect(await readdir(dir)).toEqual(['orientation.json']);
-  await writeFile(file, '{"orientation": 3}');
-  expect(await recorder.current()).toBeNull();
 });

@@ -1,8 +1,8 @@
 // The system orientation the app asks for. A Linux box has no orientation sensor or rotation lock,
 // so the request is recorded in a small file and logged for the operator.
 
-import { readFile } from 'node:fs/promises';
 import type { Orientation } from '../../shared/bridge.ts';
+import { Serial } from '../../shared/serial.ts';
 import type { Log } from '../host_options.ts';
 import { writeFileAtomic } from './durable_files.ts';
 
@@ -19,7 +19,7 @@ function isOrientation(value: unknown): value is Orientation {
 
 export class OrientationRecorder {
   /** Requests are recorded in the order they came, so the file always ends with the last one. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new Serial();
 
   constructor(
     private readonly file: string,
@@ -32,20 +32,7 @@ export class OrientationRecorder {
         `Unknown orientation ${JSON.stringify(orientation)} (expected ${ORIENTATIONS.join(', ')}).`,
       );
     }
-    const write = this._queue.then(() => writeFileAtomic(this.file, `${JSON.stringify({ orientation })}\n`));
-    this._queue = write.catch(() => {});
-    await write;
+    await this._queue.run(() => writeFileAtomic(this.file, `${JSON.stringify({ orientation })}\n`));
     this.log(`System orientation requested: ${orientation}`);
-  }
-
-  /** The last recorded request; null when none was made or the file does not hold one. */
-  async current(): Promise<Orientation | null> {
-    try {
-      const data: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      const orientation = (data as { orientation?: unknown } | null)?.orientation;
-      return isOrientation(orientation) ? orientation : null;
-    } catch {
-      return null;
-    }
   }
 }

@@ -25,7 +25,6 @@ describe('paths', () => {
       documents: '/p/documents',
       uploads: '/p/documents/uploads',
       settingsFile: '/p/documents/settings.json',
-      database: '/p/documents/signage.sqlite',
       external: '/p/external',
       media: '/p/external/media',
       tickerFile: '/p/external/media/ticker.txt',

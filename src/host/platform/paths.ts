@@ -4,6 +4,7 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorText } from '../../shared/text.ts';
 
 export interface HostPaths {
   home: string;
@@ -11,7 +12,6 @@ export interface HostPaths {
   documents: string;
   uploads: string;
   settingsFile: string;
-  database: string;
   /** The app's folder on shared storage. */
   external: string;
   /** The USB media folder, filled from USB drives. */
@@ -36,7 +36,6 @@ export function resolvePaths(home: string): HostPaths {
     documents,
     uploads: join(documents, 'uploads'),
     settingsFile: join(documents, 'settings.json'),
-    database: join(documents, 'signage.sqlite'),
     external,
     media,
     tickerFile: join(media, 'ticker.txt'),
@@ -59,7 +58,7 @@ export function folderProblem(error: unknown): string {
     case 'ENOSPC':
       return 'the disk is full';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 

@@ -1,76 +1,13 @@
+// The device settings store: one JSON object in one file, every write an atomic replacement. Values
+// are checked against the settings schema on the way in and on the way out of the file.
+
 import { readFile, rename, stat } from 'node:fs/promises';
 import type { SettingValue } from '../../shared/bridge.ts';
+import { Serial } from '../../shared/serial.ts';
+import { checkSettingValue, describeValue, isSettingKey } from '../../shared/settings_schema.ts';
+import { errorText } from '../../shared/text.ts';
 import type { Log } from '../host_options.ts';
 import { writeFileAtomic } from './durable_files.ts';
-
-export type SettingKey =
-  | 'playback_mode'
-  | 'ticker_enabled'
-  | 'launch_on_boot'
-  | 'video_rotation_degrees'
-  | 'is_paired'
-  | 'device_code'
-  | 'exit_pin';
-
-export const SETTING_TYPES: Record<SettingKey, 'text' | 'boolean' | 'integer'> = {
-  playback_mode: 'text',
-  ticker_enabled: 'boolean',
-  launch_on_boot: 'boolean',
-  video_rotation_degrees: 'integer',
-  is_paired: 'boolean',
-  device_code: 'text',
-  exit_pin: 'text',
-};
-
-function isSettingKey(key: string): key is SettingKey {
-  return Object.hasOwn(SETTING_TYPES, key);
-}
-
-/** The key when it is one of the device settings; otherwise throws an Error of one sentence. */
-export function checkSettingKey(key: string): SettingKey {
-  if (!isSettingKey(key)) {
-    throw new Error(`Unknown setting "${key}" (the settings are ${Object.keys(SETTING_TYPES).join(', ')}).`);
-  }
-  return key;
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  if (value === null) return 'null';
-  if (typeof value === 'object') return Array.isArray(value) ? 'a list' : 'an object';
-  return `${typeof value} ${String(value)}`;
-}
-
-const TYPE_WORDS = { text: 'a text', boolean: 'true or false', integer: 'an integer' } as const;
-
-/** The value when it is right for the key; otherwise throws an Error of one sentence. */
-export function checkSettingValue(key: string, value: unknown): SettingValue {
-  const type = SETTING_TYPES[checkSettingKey(key)];
-  const fits =
-    type === 'text'
-      ? typeof value === 'string'
-      : type === 'boolean'
-        ? typeof value === 'boolean'
-        : Number.isSafeInteger(value);
-  if (!fits) throw new Error(`${key} takes ${TYPE_WORDS[type]}, not ${describe(value)}.`);
-  if (key === 'exit_pin' && !/^[0-9]{4}$/.test(value as string)) {
-    throw new Error(`exit_pin must be four decimal digits, not ${describe(value)}.`);
-  }
-  if (key === 'playback_mode' && value !== 'usb' && value !== 'local') {
-    throw new Error(`playback_mode must be "usb" or "local", not ${describe(value)}.`);
-  }
-  return value as SettingValue;
-}
-
-/** A value typed on the command line ("true", "90", "local") turned into the key's type and checked. */
-export function parseSettingValue(key: string, text: string): SettingValue {
-  const type = SETTING_TYPES[checkSettingKey(key)];
-  if (type === 'boolean' && (text === 'true' || text === 'false'))
-    return checkSettingValue(key, text === 'true');
-  if (type === 'integer' && /^[-+]?[0-9]+$/.test(text)) return checkSettingValue(key, Number(text));
-  if (type !== 'text') throw new Error(`${key} takes ${TYPE_WORDS[type]}, not ${JSON.stringify(text)}.`);
-  return checkSettingValue(key, text);
-}
 
 type Values = Record<string, SettingValue>;
 
@@ -86,7 +23,7 @@ export class SettingsStore {
   /** The file version `_values` came from; null before the first read. */
   private _version: string | null = null;
   /** Every operation runs after the one before, so two quick writes never interleave or get lost. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new Serial();
 
   constructor(
     private readonly file: string,
@@ -125,9 +62,7 @@ export class SettingsStore {
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation);
-    this._queue = result.catch(() => {});
-    return result;
+    return this._queue.run(operation);
   }
 
   private async _write(values: Values): Promise<void> {
@@ -169,14 +104,14 @@ export class SettingsStore {
 
   /** Keeps a damaged or unreadable file beside the real one for inspection; true when it was moved. */
   private async _setAside(problem: unknown): Promise<boolean> {
-    const reason = problem instanceof Error ? problem.message : String(problem);
+    const reason = errorText(problem);
     const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
       await rename(this.file, aside);
       this.log(`⚠ Settings file ${this.file} is damaged (${reason}); moved it to ${aside} and started empty`);
       return true;
     } catch (error) {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       this.log(
         `⚠ Settings file ${this.file} is damaged (${reason}) and could not be moved aside (${why}); started empty`,
       );
@@ -196,7 +131,7 @@ function parseValues(text: string): Values {
     // Keys this version does not know are kept as they are; known keys must hold valid values.
     if (isSettingKey(key)) values[key] = checkSettingValue(key, value);
     else if (['string', 'boolean', 'number'].includes(typeof value)) values[key] = value as SettingValue;
-    else throw new Error(`${key} holds ${describe(value)}`);
+    else throw new Error(`${key} holds ${describeValue(value)}`);
   }
   return values;
 }

@@ -17,6 +17,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { errorText } from '../../shared/text.ts';
 import { isUsbMediaName } from '../core/services/media_download_service.ts';
 import type { Log } from '../host_options.ts';
 import { syncFolder } from './durable_files.ts';
@@ -161,10 +162,6 @@ function isManagedName(name: string): boolean {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
 const UNSAFE_NAME = /^\.|[\u0000-\u001f\u007f-\u009f/\\\ufffd]/;
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isDriveGoingError(error: unknown): boolean {
   return DRIVE_GOING_CODES.has((error as NodeJS.ErrnoException)?.code ?? '');
 }
@@ -308,7 +305,7 @@ export class UsbWatcher {
     try {
       call(this._listener);
     } catch (error) {
-      this._log(`❌ USB sync listener failed: ${describeError(error)}`);
+      this._log(`❌ USB sync listener failed: ${errorText(error)}`);
     }
   }
 
@@ -420,7 +417,7 @@ export class UsbWatcher {
         this._notify((l) => l.removed());
         return;
       }
-      this._log(`❌ Cannot sync USB drive ${volume.folder}: ${describeError(error)}`);
+      this._log(`❌ Cannot sync USB drive ${volume.folder}: ${errorText(error)}`);
       // Once the player shows the copy, it must hear that it ended, or it would wait for ever.
       if (reported.progress) this._notify((l) => l.complete());
     }
@@ -472,7 +469,7 @@ export class UsbWatcher {
         if (await isDriveGoing(volume, error, copySignal)) cut.abort();
         else {
           failed++;
-          this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${describeError(error)}`);
+          this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${errorText(error)}`);
         }
         return false;
       }

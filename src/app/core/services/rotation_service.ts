@@ -1,6 +1,7 @@
 // The screen rotation setting: the stored angle every turned screen reads, and the system
 // orientation asked for at the moment a new angle is chosen.
 
+import { readSetting } from '../../platform/device_settings.ts';
 import type { DeviceSettings, Orientation, Platform, SystemUi } from '../../platform/platform.ts';
 
 const ROTATION_KEY = 'video_rotation_degrees';
@@ -8,8 +9,8 @@ const ROTATION_KEY = 'video_rotation_degrees';
 // biome-ignore lint/complexity/noStaticOnlyClass: services of the app are classes of static operations
 export class RotationService {
   /** The stored angle in degrees, taken as stored (no range check); 0 when nothing is stored. */
-  static async getRotation(settings: DeviceSettings): Promise<number> {
-    return (await settings.getInt(ROTATION_KEY)) ?? 0;
+  static getRotation(settings: DeviceSettings): Promise<number> {
+    return readSetting(settings, ROTATION_KEY);
   }
 
   /** Stores the angle, then asks the system for the matching orientation. */

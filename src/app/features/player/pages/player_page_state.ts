@@ -3,6 +3,7 @@
 // of the page and wires the parts to each other; the work lives in the parts.
 
 import { RotationService } from '../../../core/services/rotation_service.ts';
+import { readSetting } from '../../../platform/device_settings.ts';
 import type {
   AppDatabase,
   AppLifecycleState,
@@ -300,7 +301,7 @@ export class PlayerPageState extends State {
   }
 
   async _loadPlaybackMode(): Promise<void> {
-    const mode = (await this._platform.settings.getString('playback_mode')) ?? 'usb';
+    const mode = await readSetting(this._platform.settings, 'playback_mode');
     if (!this.mounted) return;
     this._playbackMode = mode;
     this._usb.stopWatcher();

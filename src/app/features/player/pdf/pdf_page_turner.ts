@@ -2,6 +2,7 @@
 // least 5 s a page, the last page for two intervals), draws each page off screen ahead of its turn
 // so that the view swaps finished pages only, and tells the sequencer when the document's time is over.
 
+import { errorText } from '../../../../shared/text.ts';
 import type { PdfDocument, PdfPage, PdfView, PixelSize } from '../../../platform/platform.ts';
 import type { TimerHandle, TimerSlot, Timers } from '../../../toolkit/timers.ts';
 
@@ -27,10 +28,6 @@ export interface PdfPageTurnerOptions {
   onFinished: () => void;
   /** Called when a newly drawn page has taken the place of the one on screen. */
   onPageShown: () => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PdfPageTurner {

@@ -2,8 +2,10 @@
 // page closes itself 10 s after it opened, whatever the viewer does, and ignores its first row for
 // the first 400 ms so that the OK hold which opened it does not open the device information too.
 
+import { errorText } from '../../../../shared/text.ts';
 import { RotationService } from '../../../core/services/rotation_service.ts';
 import { VideoRotationController } from '../../../core/services/video_rotation_controller.ts';
+import { readSetting } from '../../../platform/device_settings.ts';
 import type { Platform } from '../../../platform/platform.ts';
 import { FocusNode } from '../../../toolkit/focus_node.ts';
 import { State } from '../../../toolkit/state.ts';
@@ -128,7 +130,7 @@ export class SettingsPageState extends State {
   }
 
   async _loadLaunchOnBoot(): Promise<void> {
-    const stored = (await this._platform.settings.getBool('launch_on_boot')) ?? false;
+    const stored = await readSetting(this._platform.settings, 'launch_on_boot');
     this.setState(() => {
       this._launchOnBoot = stored;
     });
@@ -164,14 +166,14 @@ export class SettingsPageState extends State {
 
   async _showDeviceInfo(): Promise<void> {
     const { settings } = this._platform;
-    const paired = (await settings.getBool('is_paired')) ?? false;
-    const code = (await settings.getString('device_code')) ?? 'N/A';
+    const paired = await readSetting(settings, 'is_paired');
+    const code = (await readSetting(settings, 'device_code')) ?? 'N/A';
     if (!this.mounted) return;
     void this._showDialog('Device Info', { lines: [`Paired: ${paired}`, `Device Code: ${code}`] });
   }
 
   async _showModeDialog(): Promise<void> {
-    const mode = (await this._platform.settings.getString('playback_mode')) ?? 'usb';
+    const mode = await readSetting(this._platform.settings, 'playback_mode');
     if (!this.mounted) return;
     const choice = (title: string, value: string): SettingRowData => ({
       title,
@@ -328,10 +330,6 @@ export class SettingsPageState extends State {
   private _run(what: string, step: () => Promise<void> | void): void {
     Promise.resolve()
       .then(step)
-      .catch((error) => this._platform.log(`❌ Settings: ${what} failed: ${describeError(error)}`));
+      .catch((error) => this._platform.log(`❌ Settings: ${what} failed: ${errorText(error)}`));
   }
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -12,6 +12,8 @@ import fastify, {
   type FastifyRequest,
   type HTTPMethods,
 } from 'fastify';
+import { Serial } from '../../../../shared/serial.ts';
+import { errorText, hostForUrl } from '../../../../shared/text.ts';
 import type { Log } from '../../../host_options.ts';
 import { packagePath } from '../../../package_root.ts';
 import { syncFolder } from '../../../platform/durable_files.ts';
@@ -81,10 +83,6 @@ function printable(text: string, max = 300): string {
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
   return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fsCode(error: unknown): string | undefined {
@@ -171,10 +169,8 @@ class Collector extends Writable {
 
 /** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
 function buildUploadPage(): string {
-  const page = readFileSync(
-    packagePath('src', 'host', 'features', 'player', 'controller', 'upload_page.html'),
-    'utf8',
-  );
+  // The build copies the page next to the compiled module, so it ships with dist/ as it sits beside the source.
+  const page = readFileSync(new URL('./upload_page.html', import.meta.url), 'utf8');
   const logoPath = packagePath('assets', 'logo', 'slogo.png');
   const logo = existsSync(logoPath) ? readFileSync(logoPath) : null;
   const image = logo
@@ -211,10 +207,6 @@ async function createStoredFile(folder: string, millis: number, extension: strin
     }
   }
   throw new Error(`no free stored name for ${millis}${extension}`);
-}
-
-function hostForUrl(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
 }
 
 export interface LocalServerOptions {
@@ -492,16 +484,6 @@ export class LocalServerController {
       return reply.send();
     }
     return reply.send(handle.createReadStream());
-  }
-}
-
-/** Runs steps one at a time, in the order they were handed in; a failing step does not stop the next. */
-class Serial {
-  private _tail: Promise<unknown> = Promise.resolve();
-  run<T>(step: () => Promise<T>): Promise<T> {
-    const result = this._tail.then(step);
-    this._tail = result.catch(() => {});
-    return result;
   }
 }
 

@@ -2,6 +2,7 @@
 // the queue from the uploads folder, adds and removes items as files are uploaded and deleted, drops
 // items whose file vanished, and shows the QR panel with the address.
 
+import { hostForUrl } from '../../../../../shared/text.ts';
 import type { LocalServerController } from '../../../../platform/platform.ts';
 import type { TimerSlot } from '../../../../toolkit/timers.ts';
 import type { SnackBar } from '../../../../toolkit/types.ts';
@@ -85,7 +86,7 @@ export class LocalMode {
     // A loopback or unset address is no use to a phone either: the fallback stands in for both.
     const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${host.includes(':') ? `[${host}]` : host}:${LOCAL_SERVER_PORT}`;
+    const url = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
     this._ctx.update(() => {
       this.serverUrl = url;
       platform.log(`✅ FINAL URL: ${url}`);

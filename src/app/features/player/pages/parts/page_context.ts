@@ -1,6 +1,7 @@
 // What every part of the player page gets from the page: the platform, the page's timers, whether
 // the page is still shown, and the redraw. A part reaches nothing else of the page.
 
+import { errorText } from '../../../../../shared/text.ts';
 import type { Platform } from '../../../../platform/platform.ts';
 import type { Timers } from '../../../../toolkit/timers.ts';
 
@@ -14,9 +15,7 @@ export interface PageContext {
   update(change?: () => void): void;
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText };
 
 /** One line of the debug log for a step that failed: "❌ <what> failed: <reason>". */
 export function logFailure(platform: Platform, what: string, error: unknown): void {
