@@ -8,9 +8,9 @@ import { WebSocket } from 'ws';
 import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
 import type { Remote, Served } from '../shared/rpc_wire.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
-import { build } from './host.ts';
+import { build, startCommand } from './host.ts';
 import type { Host } from './host_options.ts';
-import type { HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
+import type { AutostartOptions, HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
 import type { UsbSyncListener } from './platform/usb_watcher.ts';
 
 // The USB watcher and the upload server are stood in for: the test fires drive events itself and
@@ -45,6 +45,11 @@ const stubs = {
   watchers: [] as StubWatcher[],
   uploadServers: [] as StubUploadServer[],
   bootChoices: [] as boolean[],
+  /** The stored launch_on_boot values the autostart entry was made to agree with. */
+  reconciled: [] as boolean[],
+  autostartOptions: [] as AutostartOptions[],
+  /** When set, setLaunchOnBoot rejects with it. */
+  bootFailure: null as Error | null,
 };
 
 const stubParts: Partial<HostParts> = {
@@ -58,11 +63,18 @@ const stubParts: Partial<HostParts> = {
     stubs.uploadServers.push(server);
     return server;
   },
-  autostart: () => ({
-    setLaunchOnBoot: async (enabled) => {
-      stubs.bootChoices.push(enabled);
-    },
-  }),
+  autostart: (opts) => {
+    stubs.autostartOptions.push(opts);
+    return {
+      setLaunchOnBoot: async (enabled) => {
+        if (stubs.bootFailure) throw stubs.bootFailure;
+        stubs.bootChoices.push(enabled);
+      },
+      reconcile: async (enabled) => {
+        stubs.reconciled.push(enabled);
+      },
+    };
+  },
 };
 
 interface Page {
@@ -121,6 +133,9 @@ beforeEach(async () => {
   stubs.watchers.length = 0;
   stubs.uploadServers.length = 0;
   stubs.bootChoices.length = 0;
+  stubs.reconciled.length = 0;
+  stubs.autostartOptions.length = 0;
+  stubs.bootFailure = null;
   host = build(options(), stubParts);
   ({ port, kioskUrl } = await host.start());
 });
@@ -225,6 +240,26 @@ describe('the bridge', () => {
     );
     await expect(page.host.invokeMethod('corvanta/kiosk', 'reboot', null)).rejects.toThrow(
       'The host has no method "reboot" on channel "corvanta/kiosk".',
+    );
+    await closePage(page);
+  });
+
+  it('launch on boot: the entry follows the stored setting at start and after an erase; a failure reaches the page', async () => {
+    // The host of beforeEach started on an empty home.
+    expect(stubs.reconciled).toEqual([false]);
+    expect(stubs.autostartOptions[0]).toMatchObject({ playerHome: home, command: startCommand(options()) });
+    await host.stop();
+    await writeFile(join(home, 'documents', 'settings.json'), '{ "launch_on_boot": true }');
+    host = build(options(), stubParts);
+    ({ port, kioskUrl } = await host.start());
+    expect(stubs.reconciled).toEqual([false, true]);
+
+    const page = await openPage();
+    await page.host.settingsClear();
+    expect(stubs.reconciled).toEqual([false, true, false]);
+    stubs.bootFailure = new Error('Cannot write the autostart entry /x: permission denied.');
+    await expect(page.host.invokeMethod('corvanta/boot', 'setLaunchOnBoot', true)).rejects.toThrow(
+      'Cannot write the autostart entry /x: permission denied.',
     );
     await closePage(page);
   });
@@ -338,5 +373,25 @@ describe('page sessions', () => {
       expect(lines).toContain('⚠ usb_sync usbSyncComplete not delivered: Bridge closed'),
     );
     await closePage(kept);
+  });
+});
+
+describe('startCommand', () => {
+  it('starts the same player again: its home, port, browser and USB roots', () => {
+    const command = startCommand(
+      options({ appPort: 7380, browser: '/usr/bin/chromium', usbRoots: ['/media'] }),
+    );
+    expect(command.slice(0, 2)).toEqual([process.execPath, expect.stringMatching(/bin\/corvanta\.js$/)]);
+    expect(command.slice(2)).toEqual([
+      'start',
+      '--home',
+      home,
+      '--app-port',
+      '7380',
+      '--browser',
+      '/usr/bin/chromium',
+      '--usb-root',
+      '/media',
+    ]);
   });
 });

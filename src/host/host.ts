@@ -3,7 +3,7 @@
 // listens before start(), so tests run a host in-process with parts of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
 import type { AppApi, HostApi } from '../shared/bridge.ts';
 import type { Remote } from '../shared/rpc_wire.ts';
@@ -65,10 +65,43 @@ function hostServices(
     ticker: new UsbTickerLoader(async () => paths.external),
     createUploadServer: uploadServer,
     getLocalIp: () => addressProbe.getLocalIp(),
-    autostart: parts.autostart({ env: options.env, log }),
+    autostart: parts.autostart({
+      env: options.env,
+      playerHome: paths.home,
+      command: startCommand(options),
+      log,
+    }),
     exitKiosk,
     log,
   };
+}
+
+/** The command line that starts this player again as it runs now: what launch on boot runs. */
+export function startCommand(options: HostOptions): string[] {
+  const command = [
+    process.execPath,
+    packagePath('bin', 'corvanta.js'),
+    'start',
+    '--home',
+    resolve(options.home),
+  ];
+  command.push('--app-port', String(options.appPort));
+  // Without a browser named, a start on boot looks for one itself.
+  if (options.browser) command.push('--browser', options.browser);
+  for (const root of options.usbRoots) command.push('--usb-root', root);
+  return command;
+}
+
+/** Makes the autostart entry agree with the stored setting; a failure is logged and the start goes on. */
+async function reconcileAutostart(services: HostServices): Promise<void> {
+  try {
+    const launchOnBoot = (await services.settings.get('launch_on_boot')) === true;
+    await services.autostart.reconcile(launchOnBoot);
+  } catch (error) {
+    services.log(
+      `⚠ Launch on boot: the autostart entry could not be made to agree with the settings: ${errorText(error)}`,
+    );
+  }
 }
 
 /** Runs every step of a shutdown even when one fails, and logs the failures. */
@@ -88,6 +121,9 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   await prepareHome(paths);
   const token = randomBytes(32).toString('base64url');
   const services = hostServices(options, parts, paths, randomUUID(), exitKiosk);
+  // A power cut between the entry and the setting, an edit with `corvanta config`, an entry
+  // removed by hand: after a restart the two agree again, the stored setting deciding.
+  await reconcileAutostart(services);
 
   const pages = new Set<Page>();
   const sessions = new Set<PageSession>();

@@ -119,7 +119,13 @@ export class PageSession {
       },
       settingsSet: (key, value) => settings.set(key, value),
       settingsRemove: (key) => settings.remove(key),
-      settingsClear: () => settings.clear(),
+      settingsClear: async () => {
+        await settings.clear();
+        // An erased device no longer starts with the TV, so its autostart entry goes with the settings.
+        await services.autostart
+          .reconcile(false)
+          .catch((error: Error) => log(`⚠ Launch on boot: the autostart entry stayed: ${error.message}`));
+      },
 
       libraryPlaylists: async () =>
         (await this._openLibrary().selectPlaylists()).map(({ id, name }) => ({ id, name })),

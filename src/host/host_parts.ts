@@ -7,6 +7,7 @@ import {
 } from './features/player/controller/local_server_controller.ts';
 import type { UploadServer } from './host_api.ts';
 import type { Log } from './host_options.ts';
+import { AutostartEntry, autostartFolder } from './platform/autostart.ts';
 import { KioskBrowser, type KioskBrowserOptions } from './platform/kiosk_browser.ts';
 import { type NetworkInfo, OsNetworkInfo } from './platform/network_info.ts';
 import { UsbWatcher, type UsbWatcherOptions } from './platform/usb_watcher.ts';
@@ -31,10 +32,16 @@ export interface KioskBrowserPart {
 export interface Autostart {
   /** Adds or removes the entry; rejects with one sentence when it cannot. */
   setLaunchOnBoot(enabled: boolean): Promise<void>;
+  /** Makes the entry agree with the stored setting (at start, after an erase); rejects when it cannot. */
+  reconcile(enabled: boolean): Promise<void>;
 }
 
 export interface AutostartOptions {
   env: NodeJS.ProcessEnv;
+  /** The player home this host runs; the entry starts it again. */
+  playerHome: string;
+  /** The command line that starts this player, program first. */
+  command: readonly string[];
   log: Log;
 }
 
@@ -51,8 +58,5 @@ export const realParts: HostParts = {
   uploadServer: (opts) => new LocalServerController(opts),
   kioskBrowser: (opts) => new KioskBrowser(opts),
   networkInfo: () => new OsNetworkInfo(),
-  // Until the box has an autostart entry of its own, the choice is recorded in the log.
-  autostart: ({ log }) => ({
-    setLaunchOnBoot: async (enabled) => log(`Launch on boot: ${enabled}`),
-  }),
+  autostart: ({ env, ...opts }) => new AutostartEntry({ folder: autostartFolder(env), ...opts }),
 };

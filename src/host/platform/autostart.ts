@@ -72,7 +72,7 @@ export function entryHome(text: string): string | null {
   return null;
 }
 
-export interface AutostartOptions {
+export interface AutostartEntryOptions {
   /** The session's autostart folder (see autostartFolder). */
   folder: string;
   /** The player home this host runs; the entry names it. */
@@ -88,7 +88,7 @@ export class AutostartEntry {
   /** Operations run one after the other, so "on" then "off" never ends with the entry there. */
   private _queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly options: AutostartOptions) {
+  constructor(private readonly options: AutostartEntryOptions) {
     this.file = join(options.folder, AUTOSTART_FILE_NAME);
     this._text = desktopEntry(options.command, options.playerHome);
   }
