@@ -73,8 +73,13 @@ export async function startPlayer(options: Parameters<typeof startHost>[0] = {})
 
 /** What the recorder has seen since it was installed. */
 export interface ScreenRecord {
-  /** Each change of the item on screen: a picture's or a video's file name, with the page time. */
+  /**
+   * Each change of what is on screen, with the page time: a picture's or a video's file name, or a
+   * PDF's with "#" and the page number shown ("doc.pdf#2"; "doc.pdf#-" while it shows no page).
+   */
   shown: { name: string; at: number }[];
+  /** The colour at the centre of each PDF page as it came on screen, by the name in `shown`. */
+  pdfColours: Record<string, number[]>;
   /** Every text the sync overlay showed. */
   syncTexts: string[];
   /** Every text the USB status showed. */
@@ -95,6 +100,7 @@ export async function installRecorder(page: Page): Promise<void> {
   await page.evaluate(() => {
     const rec = {
       shown: [] as { name: string; at: number }[],
+      pdfColours: {} as Record<string, number[]>,
       syncTexts: [] as string[],
       statusTexts: [] as string[],
       maxVideos: 0,
@@ -126,7 +132,16 @@ export async function installRecorder(page: Page): Promise<void> {
           v.addEventListener(type, update);
       }
       const picture = document.querySelector<HTMLCanvasElement>('canvas[data-picture]')?.dataset.picture;
-      const current = picture ? base(picture) : videos[0] ? videoName(videos[0]) : null;
+      const pdf = document.querySelector<HTMLElement>('[data-pdf]');
+      const pdfPage = pdf?.querySelector<HTMLCanvasElement>('canvas[data-pdf-page]');
+      const pdfName = pdf && `${base(pdf.dataset.pdf ?? '')}#${pdfPage?.dataset.pdfPage ?? '-'}`;
+      if (pdfName && pdfPage && pdfPage.width > 0 && !(pdfName in rec.pdfColours)) {
+        const { data } = pdfPage
+          .getContext('2d')!
+          .getImageData(pdfPage.width >> 1, pdfPage.height >> 1, 1, 1);
+        rec.pdfColours[pdfName] = [data[0], data[1], data[2]];
+      }
+      const current = picture ? base(picture) : pdfName ? pdfName : videos[0] ? videoName(videos[0]) : null;
       if (current && rec.shown[rec.shown.length - 1]?.name !== current)
         rec.shown.push({ name: current, at: performance.now() });
       note(rec.syncTexts, document.querySelector('[data-layer="usb-sync"]')?.textContent);

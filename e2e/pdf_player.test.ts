@@ -1,0 +1,111 @@
+// PDFs in the real kiosk: a document from the USB media folder turns its pages on time, drawn by
+// pdf.js in Chromium, and then the queue moves on; documents that cannot be opened are passed over.
+
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'vitest';
+import { pageColour } from '../scripts/pdf_fixtures.mjs';
+import {
+  fillMediaFolder,
+  installRecorder,
+  MEDIA,
+  names,
+  type Player,
+  readRecord,
+  secondsShown,
+  startPlayer,
+  waitForShown,
+} from './usb_support.ts';
+
+/** A player started on a media folder that already holds `files`; taken down when the test ends. */
+async function playFolder(
+  files: Parameters<typeof fillMediaFolder>[1],
+  onTestFinished: TestContext['onTestFinished'],
+) {
+  const home = await mkdtemp(join(tmpdir(), 'corvanta-pdf-'));
+  let player: Player | undefined;
+  onTestFinished(async () => {
+    await player?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  await fillMediaFolder(home, files);
+  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
+  await installRecorder(player.page);
+  return player;
+}
+
+const near = (actual: number[], expected: number[]) =>
+  actual.every((value, i) => Math.abs(value - expected[i]) <= 12);
+
+describe.concurrent('PDFs in the queue', () => {
+  it('a 3-page document turns a page every 5 s, keeps its last page 10 s, then the queue moves on', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, host } = await playFolder(
+      { '1_red.jpg': 'red.jpg', '2_doc.pdf': 'three_pages.pdf', '3_green.png': 'green.png' },
+      onTestFinished,
+    );
+    const order = ['1_red.jpg', '2_doc.pdf#1', '2_doc.pdf#2', '2_doc.pdf#3', '3_green.png', '1_red.jpg'];
+    await waitForShown(page, ['1_red.jpg'], 15_000);
+    await waitForShown(page, order, 45_000);
+    const rec = await readRecord(page);
+    // The document's first page takes the picture's place directly: nothing in between.
+    expect(names(rec).slice(0, 6)).toEqual(order);
+    // 10 s from the folder over 3 pages is below the 5 s floor: 5 s a page, the last one twice.
+    const [first] = secondsShown(rec, '2_doc.pdf#1');
+    const [second] = secondsShown(rec, '2_doc.pdf#2');
+    const [last] = secondsShown(rec, '2_doc.pdf#3');
+    for (const [seconds, expected] of [
+      [first, 5],
+      [second, 5],
+      [last, 10],
+    ]) {
+      expect(seconds).toBeGreaterThan(expected - 0.3);
+      expect(seconds).toBeLessThan(expected + 1);
+    }
+    // pdf.js drew each page for real: the centre of page n has page n's colour.
+    for (const n of [1, 2, 3]) expect(near(rec.pdfColours[`2_doc.pdf#${n}`], pageColour(n - 1))).toBe(true);
+    // Fitted whole: an A4 page in a 1280 × 720 window is 720 px high and centred.
+    const box = await page
+      .locator('[data-pdf] canvas')
+      .boundingBox()
+      .catch(() => null);
+    if (box) {
+      expect(Math.round(box.height)).toBe(720);
+      expect(Math.round(box.x + box.width / 2)).toBe(640);
+    }
+    expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
+  });
+
+  it('passes over a damaged and a password-protected document, each after its item time', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, host } = await playFolder(
+      {
+        '1_red.jpg': 'red.jpg',
+        '2_damaged.pdf': 'damaged.pdf',
+        '3_locked.pdf': 'encrypted.pdf',
+        '4_green.png': 'green.png',
+      },
+      onTestFinished,
+    );
+    const order = ['1_red.jpg', '2_damaged.pdf#-', '3_locked.pdf#-', '4_green.png'];
+    await waitForShown(page, order, 45_000);
+    const rec = await readRecord(page);
+    // Black for the item's 10 s, as a picture that cannot be decoded keeps its slot.
+    for (const name of ['2_damaged.pdf#-', '3_locked.pdf#-']) {
+      const [seconds] = secondsShown(rec, name);
+      expect(seconds).toBeGreaterThan(9.7);
+      expect(seconds).toBeLessThan(11);
+    }
+    const failures = host.output.filter((line) => line.includes('PDF open failed'));
+    expect(failures[0]).toMatch(/^\[app\] ❌ PDF open failed: Cannot open PDF .*2_damaged\.pdf: /);
+    expect(failures[1]).toMatch(/3_locked\.pdf: it is password-protected$/);
+    expect(await readFile(join(host.home, 'external', 'media', '2_damaged.pdf'))).toEqual(
+      await readFile(join(MEDIA, 'damaged.pdf')),
+    );
+  });
+});
