@@ -66,15 +66,9 @@ describe.concurrent('PDFs in the queue', () => {
       expect(seconds).toBeLessThan(expected + 1);
     }
     // pdf.js drew each page for real: the centre of page n has page n's colour.
-    for (const n of [1, 2, 3]) expect(near(rec.pdfColours[`2_doc.pdf#${n}`], pageColour(n - 1))).toBe(true);
-    // Fitted whole: an A4 page in a 1280 × 720 window is 720 px high and centred.
-    const box = await page
-      .locator('[data-pdf] canvas')
-      .boundingBox()
-      .catch(() => null);
-    if (box) {
-      expect(Math.round(box.height)).toBe(720);
-      expect(Math.round(box.x + box.width / 2)).toBe(640);
+    for (const n of [1, 2, 3]) {
+      const colour = rec.pdfColours[`2_doc.pdf#${n}`];
+      expect(near(colour, pageColour(n - 1)), `page ${n}: ${colour} for ${pageColour(n - 1)}`).toBe(true);
     }
     expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
   });

@@ -78,7 +78,7 @@ export interface ScreenRecord {
    * PDF's with "#" and the page number shown ("doc.pdf#2"; "doc.pdf#-" while it shows no page).
    */
   shown: { name: string; at: number }[];
-  /** The colour at the centre of each PDF page as it came on screen, by the name in `shown`. */
+  /** The colour of each PDF page as it came on screen (centred, near its top), by the name in `shown`. */
   pdfColours: Record<string, number[]>;
   /** Every text the sync overlay showed. */
   syncTexts: string[];
@@ -136,9 +136,9 @@ export async function installRecorder(page: Page): Promise<void> {
       const pdfPage = pdf?.querySelector<HTMLCanvasElement>('canvas[data-pdf-page]');
       const pdfName = pdf && `${base(pdf.dataset.pdf ?? '')}#${pdfPage?.dataset.pdfPage ?? '-'}`;
       if (pdfName && pdfPage && pdfPage.width > 0 && !(pdfName in rec.pdfColours)) {
-        const { data } = pdfPage
-          .getContext('2d')!
-          .getImageData(pdfPage.width >> 1, pdfPage.height >> 1, 1, 1);
+        // Above the page number, inside the page's coloured panel.
+        const y = Math.round(pdfPage.height * 0.15);
+        const { data } = pdfPage.getContext('2d')!.getImageData(pdfPage.width >> 1, y, 1, 1);
         rec.pdfColours[pdfName] = [data[0], data[1], data[2]];
       }
       const current = picture ? base(picture) : pdfName ? pdfName : videos[0] ? videoName(videos[0]) : null;
