@@ -284,6 +284,12 @@ export class FakeMethodChannel implements MethodChannel {
 export class FakeSystemUi implements SystemUi {
   readonly orientations: Orientation[] = [];
   immersiveCalls = 0;
+  /** The window in device pixels. */
+  window: PixelSize = { width: 1920, height: 1080 };
+
+  windowPixels(): PixelSize {
+    return { ...this.window };
+  }
 
   async setPreferredOrientation(orientation: Orientation): Promise<void> {
     this.orientations.push(orientation);

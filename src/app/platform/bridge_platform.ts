@@ -151,6 +151,10 @@ export async function connectBridgePlatform(): Promise<Platform> {
     system: {
       setPreferredOrientation: (orientation) => host.setPreferredOrientation(orientation),
       setImmersiveSticky: () => host.setImmersiveSticky(),
+      windowPixels: () => ({
+        width: Math.round(window.innerWidth * window.devicePixelRatio),
+        height: Math.round(window.innerHeight * window.devicePixelRatio),
+      }),
     },
     lifecycle: createPageLifecycle(),
     imageCache: new BrowserImageCache(fileUrl),

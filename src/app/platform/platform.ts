@@ -79,6 +79,8 @@ export interface MethodChannel {
 export interface SystemUi {
   setPreferredOrientation(orientation: Orientation): Promise<void>;
   setImmersiveSticky(): Promise<void>;
+  /** The window's size in device pixels, now. */
+  windowPixels(): PixelSize;
 }
 
 /** The video player of one video item (wraps one HTMLVideoElement in the browser). */

@@ -418,21 +418,19 @@ describe('PlayerPage image', () => {
 });
 
 describe('PlayerPage PDF', () => {
-  it('gives a PDF that starts again a fresh player, so a queue of one PDF keeps moving', async () => {
+  it("draws the PDF item's page once the sequencer has started it", async () => {
     vi.useFakeTimers();
-    const pdf = PlaybackItem.pdf('/m/doc.pdf', 5);
-    const state = playerState((s) => playing(s, pdf));
-    // The sequencer starts the same PDF again, as it does for a queue of one.
-    const playNext = vi.spyOn(state, '_playNext').mockImplementation(() => playing(state, pdf));
-    const { redraw } = show(state);
+    fake.library.playlists = [{ id: 1, name: 'USB Playlist' }];
+    fake.library.items.set(1, [{ type: 'pdf', path: '/m/doc.pdf', duration: 10 }]);
+    render(withPlatform(<AppNavigator routes={{ '/': () => <PlayerPage /> }} initialRoute="/" />));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    const canvas = document.querySelector('[data-layer="media"] [data-pdf="/m/doc.pdf"] canvas');
+    expect(canvas).toBe(fake.pdf.pages[0].canvas);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(5000);
     });
-    expect(playNext).toHaveBeenCalledTimes(1);
-    redraw();
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(5000);
-    });
-    expect(playNext).toHaveBeenCalledTimes(2);
+    expect(document.querySelector('[data-pdf] canvas')).toBe(fake.pdf.pages[1].canvas);
   });
 });

@@ -14,7 +14,7 @@ import { ProgressIndicator } from '../../../toolkit/progress_indicator.tsx';
 import { useSnackBar } from '../../../toolkit/snack_bar.tsx';
 import { useStateObject } from '../../../toolkit/use_state_object.ts';
 import { PlaybackType } from '../models/playback_item.ts';
-import { PdfPlayer } from '../pdf_player.tsx';
+import { PdfPlayer } from '../pdf/pdf_player.tsx';
 import { ImageView } from '../widgets/image_view.tsx';
 import { QrOverlayWidget } from '../widgets/qr_overlay_widget.tsx';
 import { VideoView } from '../widgets/video_view.tsx';
@@ -105,14 +105,8 @@ function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null 
   const item = state._onScreenItem;
   if (!item) return null;
   if (item.type === PlaybackType.pdf) {
-    return (
-      <PdfPlayer
-        key={state._onScreenStarts}
-        path={item.path}
-        duration={item.duration}
-        onFinished={() => state._playNext()}
-      />
-    );
+    const pdf = state._pdfOnScreen;
+    return pdf && <PdfPlayer key={state._onScreenStarts} turner={pdf} path={item.path} />;
   }
   if (item.type === PlaybackType.image) {
     return <ImageView path={item.path} width={frame.width} height={frame.height} />;

@@ -242,6 +242,37 @@ describe('start-up and teardown', () => {
   });
 });
 
+describe('PDF items', () => {
+  it('draw their pages for the turned screen and pause and resume through _pdfPlayer', async () => {
+    const { fake, state } = await start((fake) => {
+      fake.settings.values.set('video_rotation_degrees', 90);
+      fake.system.window = { width: 3840, height: 2160 };
+      fake.pdf.script('/m/doc.pdf', { pages: 3, openDelayMs: 500 });
+      withLibrary(fake, [{ type: 'pdf', path: '/m/doc.pdf', duration: 30 }]);
+    });
+    // Nothing to pause while the document opens: the item is not on screen yet.
+    expect(state._pdfPlayer).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(fake.pdf.renders[0].area).toEqual({ width: 2160, height: 3840 });
+    state._pdfPlayer!.pause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state._pdfOnScreen?.shownPage?.index).toBe(0);
+    state._pdfPlayer!.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._pdfOnScreen?.shownPage?.index).toBe(1);
+  });
+
+  it('teardown frees the page on screen and closes the document', async () => {
+    const { fake, state } = await start((fake) =>
+      withLibrary(fake, [{ type: 'pdf', path: '/m/doc.pdf', duration: 30 }]),
+    );
+    expect(fake.pdf.liveDocuments).toBe(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fake.pdf.liveDocuments, fake.pdf.livePages]).toEqual([0, 0]);
+  });
+});
+
 describe('USB events', () => {
   it('complete in USB mode replays the folder from the first file, 10.jpg before 2.jpg, 5 s each', async () => {
     const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/old.jpg', 30)]));

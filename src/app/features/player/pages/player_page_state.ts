@@ -3,6 +3,7 @@
 // of the page and wires the parts to each other; the work lives in the parts.
 
 import { RotationService } from '../../../core/services/rotation_service.ts';
+import { rotatedSize } from '../../../core/utils/rotated_size.ts';
 import { readSetting } from '../../../platform/device_settings.ts';
 import type {
   AppDatabase,
@@ -19,6 +20,7 @@ import type { Navigator, SnackBar } from '../../../toolkit/types.ts';
 import { TickerSettings } from '../../settings/controller/ticker_settings.ts';
 import { PlayQueue } from '../models/play_queue.ts';
 import { itemFromLibraryRow, type PlaybackItem } from '../models/playback_item.ts';
+import type { PdfPageTurner } from '../pdf/pdf_page_turner.ts';
 import { LocalMode } from './parts/local_mode.ts';
 import { logFailure, type PageContext } from './parts/page_context.ts';
 import { Sequencer } from './parts/sequencer.ts';
@@ -54,7 +56,6 @@ export class PlayerPageState extends State {
   _isPaused = false;
   _playbackMode = 'usb';
   _db!: AppDatabase;
-  _pdfPlayer: PdfPlayerHandle | null = null;
 
   readonly _nav: Navigator;
   private readonly _platform: Platform;
@@ -75,7 +76,10 @@ export class PlayerPageState extends State {
       update: (change) => this.setState(change),
     };
     const queue = this._playQueue;
-    this._sequencer = new Sequencer(context, queue, { canStart: () => this._usb.isIdle });
+    this._sequencer = new Sequencer(context, queue, {
+      canStart: () => this._usb.isIdle,
+      pdfArea: () => rotatedSize(platform.system.windowPixels(), this._rotation),
+    });
     this._usb = new UsbSource(context, queue, {
       mode: () => this._playbackMode,
       onPermissionGranted: () => this._startupLoad(),
@@ -143,6 +147,15 @@ export class PlayerPageState extends State {
   }
   set _onScreenStarts(starts: number) {
     this._sequencer.onScreenStarts = starts;
+  }
+  /** The PDF player of the PDF item on screen, while it is the current item: what pause and resume reach. */
+  get _pdfPlayer(): PdfPlayerHandle | null {
+    const { live, shown } = this._sequencer.pdfs;
+    return live !== null && live === shown ? live : null;
+  }
+  /** The page turning whose page the screen shows; it stays until the next item is on screen. */
+  get _pdfOnScreen(): PdfPageTurner | null {
+    return this._sequencer.pdfs.shown;
   }
 
   _playCurrentItem(): Promise<void> {
@@ -281,6 +294,7 @@ export class PlayerPageState extends State {
     this._unsubscribeLifecycle = null;
     this._local.stop();
     this._focusNode.dispose();
+    this._sequencer.dispose();
     void this._sequencer.releaseVideo();
   }
 

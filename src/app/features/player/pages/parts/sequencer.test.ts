@@ -26,6 +26,7 @@ function sequencer(items: PlaybackItem[], configure?: (fake: FakePlatform) => vo
     queue,
     mounted: true,
     canStart: true,
+    area: { width: 1920, height: 1080 },
     seq: null as unknown as Sequencer,
   };
   page.seq = new Sequencer(
@@ -38,7 +39,7 @@ function sequencer(items: PlaybackItem[], configure?: (fake: FakePlatform) => vo
       },
     },
     queue,
-    { canStart: () => page.canStart },
+    { canStart: () => page.canStart, pdfArea: () => page.area },
   );
   return page;
 }
@@ -53,6 +54,7 @@ async function start(items: PlaybackItem[] = [], configure?: (fake: FakePlatform
 
 const image = (path: string, duration = 5) => PlaybackItem.image(path, duration);
 const video = (path: string) => PlaybackItem.video(path);
+const pdf = (path: string, duration = 10) => PlaybackItem.pdf(path, duration);
 const currentPath = (queue: PlayQueue) => queue.current?.path;
 
 describe('Sequencer', () => {
@@ -255,5 +257,81 @@ describe('Sequencer', () => {
     void page.seq.releaseVideo();
     await vi.advanceTimersByTimeAsync(1000);
     expect([page.seq.onScreenItem, page.fake.liveVideoPlayers, page.fake.logs]).toEqual([null, 0, []]);
+  });
+});
+
+describe('Sequencer PDF items', () => {
+  it('shows a PDF once its first page is drawn, the item before until then, and moves on after its pages', async () => {
+    const { seq, queue, fake } = await start([image('/m/a.jpg', 5), pdf('/m/doc.pdf', 15)], (fake) =>
+      fake.pdf.script('/m/doc.pdf', { pages: 3, renderDelayMs: 300 }),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(queue)).toBe('/m/doc.pdf');
+    expect(seq.onScreenItem?.path).toBe('/m/a.jpg');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(seq.onScreenItem?.path).toBe('/m/doc.pdf');
+    expect(seq.pdfs.shown?.shownPage?.index).toBe(0);
+    expect(fake.pdf.renders[0].area).toEqual({ width: 1920, height: 1080 });
+    // 15 s over 3 pages: a turn every 5 s, the last page twice, so the next item 20 s on.
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(currentPath(queue)).toBe('/m/doc.pdf');
+    await vi.advanceTimersByTimeAsync(1);
+    expect([currentPath(queue), seq.onScreenItem?.path]).toEqual(['/m/a.jpg', '/m/a.jpg']);
+    // Once the picture has taken its place, nothing of the document is left.
+    await vi.advanceTimersByTimeAsync(20);
+    expect([fake.pdf.liveDocuments, fake.pdf.livePages, fake.pdf.maxLiveDocuments]).toEqual([0, 0, 1]);
+  });
+
+  it('a PDF left during its last interval never moves the queue on afterwards', async () => {
+    const { seq, queue } = await start(
+      [pdf('/m/doc.pdf', 10), image('/m/a.jpg', 60), image('/m/b.jpg', 60)],
+      (fake) => fake.pdf.script('/m/doc.pdf', { pages: 2 }),
+    );
+    // Two pages of 5 s: the last one shows from 5 s, its finish is due at 15 s.
+    await vi.advanceTimersByTimeAsync(12_000);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+  });
+
+  it('a queue of one PDF opens it again from its first page each time, one document at a time', async () => {
+    const { seq, fake } = await start([pdf('/m/doc.pdf', 10)]);
+    // 3 pages at 5 s, the last twice: a new start every 20 s.
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(fake.pdf.opens).toEqual(['/m/doc.pdf', '/m/doc.pdf', '/m/doc.pdf']);
+    expect(seq.pdfs.shown?.shownPage?.index).toBe(1);
+    expect(fake.pdf.maxLiveDocuments).toBe(1);
+  });
+
+  it('a PDF that cannot be opened shows nothing for its item time and then gives way', async () => {
+    const { seq, queue, fake } = await start([pdf('/m/bad.pdf', 12), image('/m/a.jpg')], (fake) =>
+      fake.pdf.script('/m/bad.pdf', {
+        openFails: new Error('Cannot open PDF /m/bad.pdf: Invalid PDF structure.'),
+      }),
+    );
+    expect(seq.onScreenItem?.path).toBe('/m/bad.pdf');
+    expect(seq.pdfs.shown?.shownPage).toBeNull();
+    expect(fake.logs).toEqual(['❌ PDF open failed: Cannot open PDF /m/bad.pdf: Invalid PDF structure.']);
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(currentPath(queue)).toBe('/m/bad.pdf');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+  });
+
+  it('a start overtaken while its document opens never shows it', async () => {
+    const { seq, queue, fake } = await start([pdf('/m/slow.pdf'), image('/m/a.jpg', 60)], (fake) =>
+      fake.pdf.script('/m/slow.pdf', { openDelayMs: 1000 }),
+    );
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([currentPath(queue), seq.onScreenItem?.path]).toEqual(['/m/a.jpg', '/m/a.jpg']);
+    expect([fake.pdf.documents.length, fake.pdf.livePages]).toEqual([0, 0]);
+  });
+
+  it('disposed, frees the page on screen and the document', async () => {
+    const { seq, fake } = await start([pdf('/m/doc.pdf')]);
+    seq.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([fake.pdf.liveDocuments, fake.pdf.livePages]).toEqual([0, 0]);
   });
 });

@@ -1,11 +1,13 @@
 // The sequencer: starts the item at the queue's position (an image on its timer, a video with its
-// end listener and freeze watchdog, a PDF), moves the position on, and releases each video player
-// before the next one is created, so that at most one decoder is ever live.
+// end listener and freeze watchdog, a PDF with its page turning), moves the position on, and releases
+// each video player before the next one is created, so that at most one decoder is ever live.
 
-import type { VideoPlayer } from '../../../../platform/platform.ts';
+import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
 import type { TimerSlot } from '../../../../toolkit/timers.ts';
 import type { PlayQueue } from '../../models/play_queue.ts';
 import { type PlaybackItem, PlaybackType } from '../../models/playback_item.ts';
+import type { PdfPageTurner } from '../../pdf/pdf_page_turner.ts';
+import { PdfPlayback } from '../../pdf/pdf_playback.ts';
 import { errorText, type PageContext } from './page_context.ts';
 
 export const WATCHDOG_MS = 3000;
@@ -26,6 +28,8 @@ export function formatVideoPosition(seconds: number): string {
 export interface SequencerOptions {
   /** False while a source refills the queue; a start asked for meanwhile runs once it is true again. */
   canStart(): boolean;
+  /** The device pixels a PDF page is fitted into: the (turned) screen. */
+  pdfArea(): PixelSize;
 }
 
 export class Sequencer {
@@ -48,6 +52,8 @@ export class Sequencer {
   onScreenItem: PlaybackItem | null = null;
   /** Counts the items started, so that every start of a PDF gets a player of its own. */
   onScreenStarts = 0;
+  /** The PDF items: the page turning of the current one, and the PDF page on screen. */
+  readonly pdfs: PdfPlayback;
 
   /** Counts item starts; a start that finds a newer one after a wait gives way to it. */
   private _startGeneration = 0;
@@ -63,6 +69,13 @@ export class Sequencer {
   ) {
     this.imageTimer = _ctx.timers.slot();
     this.videoWatchdog = _ctx.timers.slot();
+    this.pdfs = new PdfPlayback({
+      pdf: _ctx.platform.pdf,
+      log: (line) => _ctx.platform.log(line),
+      timers: _ctx.timers,
+      area: () => _options.pdfArea(),
+      onPageShown: () => _ctx.update(),
+    });
   }
 
   async playCurrentItem(): Promise<void> {
@@ -75,6 +88,8 @@ export class Sequencer {
     const start = ++this._startGeneration;
     this.imageTimer.cancel();
     this.videoWatchdog.cancel();
+    // The PDF left stops turning and closes its document; its page stays until the next item shows.
+    this.pdfs.leave();
     this.lastVideoPosition = 0;
     await this.releaseVideo();
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
@@ -82,7 +97,7 @@ export class Sequencer {
     if (!item) return;
     this._preloadNextImage();
     if (item.type === PlaybackType.image) this._startImage(item);
-    else if (item.type === PlaybackType.pdf) this._startPdf(item);
+    else if (item.type === PlaybackType.pdf) await this._startPdf(item, start);
     else await this._startVideo(item);
   }
 
@@ -145,14 +160,25 @@ export class Sequencer {
     this._ctx.update(() => this._showOnScreen(item));
   }
 
-  /** A PDF item is shown by the screen's PDF player, which ends it by calling playNext. */
-  private _startPdf(item: PlaybackItem): void {
-    this._ctx.update(() => this._showOnScreen(item));
+  /** Frees the PDF pages and documents; the page's teardown calls it. */
+  dispose(): void {
+    this.pdfs.dispose();
   }
 
-  private _showOnScreen(item: PlaybackItem): void {
+  /**
+   * A PDF item goes on screen once its first page is drawn, so the item before stays until then;
+   * its page turning ends it by calling playNext.
+   */
+  private async _startPdf(item: PlaybackItem, start: number): Promise<void> {
+    const turner = await this.pdfs.start(item.path, item.duration, () => this.playNext());
+    if (!this._ctx.mounted() || start !== this._startGeneration) return;
+    this._ctx.update(() => this._showOnScreen(item, turner));
+  }
+
+  private _showOnScreen(item: PlaybackItem, pdf: PdfPageTurner | null = null): void {
     this.onScreenItem = item;
     this.onScreenStarts++;
+    this.pdfs.show(pdf);
   }
 
   /** The video steps of a start; a start overtaken during a wait leaves its player to whoever took it. */
