@@ -18,6 +18,7 @@ import { stdoutLog } from './log.ts';
 import { BROWSER_INSTALL_HINT, findBrowser, withoutQuery } from './platform/kiosk_browser.ts';
 import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
 import { SettingsStore } from './platform/settings_store.ts';
+import { runServiceCommand, SERVICE_USAGE } from './service_cli.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
@@ -35,7 +36,8 @@ const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 
 const USAGE_LINE =
   'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... | ' +
-  'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]';
+  'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | ' +
+  SERVICE_USAGE;
 
 const HELP = `corvanta: a full-screen digital-signage player.
 
@@ -45,6 +47,10 @@ const HELP = `corvanta: a full-screen digital-signage player.
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
   corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
       Reads and writes the device settings: ${SETTING_KEYS.join(', ')}.
+  corvanta service install [--user NAME] [--home DIR] | uninstall | status | print
+      Starts the player at every boot as a systemd service, as the unprivileged user NAME (default
+      corvanta, made when missing) with its folder DIR (default /var/lib/corvanta); needs root.
+      print shows the unit without installing it. Logs: journalctl -u corvanta
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
@@ -98,6 +104,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     if (command === 'start') return await start(rest, io);
     if (command === 'config') return await config(rest, io);
+    if (command === 'service') return await runServiceCommand(rest, io);
     throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
