@@ -2,24 +2,18 @@
 // operator runs them with --no-browser. Plain JavaScript, so the benchmarks (plain Node) and the
 // end-to-end tests (through harness.ts, which adds the types) share one implementation.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/host/platform/browser_lookup.mjs';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 
 export function findChromium() {
-  if (process.env.CORVANTA_BROWSER) return process.env.CORVANTA_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {}
-    }
-  }
-  throw new Error('No Chromium found: install Debian chromium or set CORVANTA_BROWSER.');
+  const found = findBrowser(undefined, process.env);
+  if (!found) throw new Error('No Chromium found: install Debian chromium or set CORVANTA_BROWSER.');
+  return found;
 }
 
 /**
@@ -49,8 +43,10 @@ export async function startHost(options = {}) {
   const waiters = [];
   /** @param {Buffer} chunk */
   const onData = (chunk) => {
-    for (const line of chunk.toString().split('\n')) {
-      if (!line) continue;
+    for (const logged of chunk.toString().split('\n')) {
+      if (!logged) continue;
+      // The host writes each line after its level; the tests look at the line itself.
+      const line = logged.replace(/^(info|warn|error) +/, '');
       output.push(line);
       if (process.env.CORVANTA_E2E_VERBOSE) console.log(`[host] ${line}`);
       for (const w of [...waiters]) {

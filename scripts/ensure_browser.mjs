@@ -1,54 +1,54 @@
-// Makes sure a Chromium is at hand for the kiosk and the end-to-end tests: CORVANTA_BROWSER, or one
-// on PATH; otherwise installs Debian's chromium when running as root with apt, else says so in one line.
+// Makes sure a Chromium is at hand for the kiosk, the end-to-end tests and the benchmarks:
+// CORVANTA_BROWSER, or one on PATH; otherwise installs Debian's chromium when running as root with
+// apt, else says so in one line. With --compositor (npm test) it also installs what the kiosk
+// compositor test needs (cage, grim), where it can; that test says so and skips where it cannot.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {}
-  }
-  return null;
-}
-
-function found() {
-  if (process.env.CORVANTA_BROWSER) return process.env.CORVANTA_BROWSER;
-  for (const name of NAMES) {
-    const path = onPath(name);
-    if (path) return path;
-  }
-  return null;
-}
+import { findBrowser, locate } from '../src/host/platform/browser_lookup.mjs';
 
 // With --optional (npm start) a Chromium that cannot be had is no failure: the player then serves
-// its Kiosk URL for another browser. Without it (npm test) the end-to-end tests need one.
+// its Kiosk URL for another browser. Without it (npm test, npm run bench) the browser is needed.
 const optional = process.argv.includes('--optional');
 const giveUp = (line) => {
   console.error(line);
   process.exit(optional ? 0 : 1);
 };
+const canInstall = process.getuid?.() === 0 && locate('apt-get', process.env) !== null;
+let updated = false;
 
-if (!found()) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
+/** Installs Debian packages with apt-get; true when it worked. */
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!updated) updated = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0;
+  return (
+    updated &&
+    spawnSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env }).status === 0
+  );
+}
+
+const named = process.env.CORVANTA_BROWSER;
+if (named && !findBrowser(undefined, process.env)) {
+  giveUp(`CORVANTA_BROWSER names "${named}", which is not a program that can run here.`);
+} else if (!findBrowser(undefined, process.env)) {
+  if (canInstall) {
     console.log("No Chromium found: installing Debian's chromium…");
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install =
-      update.status === 0 &&
-      spawnSync('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], {
-        stdio: 'inherit',
-        env,
-      });
-    if (install?.status !== 0 || !found())
+    if (!aptInstall(['chromium', 'fonts-dejavu-core']) || !findBrowser(undefined, process.env))
       giveUp('Installing chromium with apt-get failed; install it by hand.');
   } else {
     giveUp(
       "No Chromium found: install Debian's chromium (apt-get install chromium) or set CORVANTA_BROWSER.",
     );
+  }
+}
+
+if (process.argv.includes('--compositor') && canInstall) {
+  const missing = [
+    ['cage', 'cage'],
+    ['grim', 'grim'],
+    ['Xwayland', 'xwayland'],
+  ].filter(([program]) => !locate(program, process.env));
+  if (missing.length > 0) {
+    const packages = missing.map(([, name]) => name);
+    console.log(`Installing the kiosk compositor test's tools: ${packages.join(', ')}…`);
+    if (!aptInstall(packages)) console.log('Installing them failed; the kiosk compositor test will skip.');
   }
 }

@@ -10,11 +10,11 @@ import { useEffect } from 'preact/hooks';
 import { SplashScreen } from './features/onboarding/pages/splash_page.tsx';
 import { PlayerPage } from './features/player/pages/player_page.tsx';
 import { ModeSetupPage } from './features/settings/pages/mode_setup_page.tsx';
-import { connectBridgePlatform } from './platform/bridge_platform.ts';
+import { type AppHooks, connectBridgePlatform } from './platform/bridge_platform.ts';
 import type { Platform } from './platform/platform.ts';
 import { PlatformContext } from './platform/platform_context.ts';
 import { AppNavigator } from './toolkit/navigator.tsx';
-import type { ScreenBuilder } from './toolkit/types.ts';
+import type { Navigator, ScreenBuilder } from './toolkit/types.ts';
 
 const routes: Record<string, ScreenBuilder> = {
   '/': () => <SplashScreen />,
@@ -22,12 +22,12 @@ const routes: Record<string, ScreenBuilder> = {
   '/ModeSetupPage': () => <ModeSetupPage />,
 };
 
-export function MyApp(): VNode {
+export function MyApp(props: { onNavigator?: (navigator: Navigator) => void }): VNode {
   useEffect(() => {
     document.title = 'Corvanta';
     document.documentElement.lang = 'en-US';
   }, []);
-  return <AppNavigator routes={routes} initialRoute="/" />;
+  return <AppNavigator routes={routes} initialRoute="/" onNavigator={props.onNavigator} />;
 }
 
 /** One debug-log line for each error nobody caught; the app goes on as it is. */
@@ -49,10 +49,10 @@ const FIRST_RETRY_MS = 500;
 const LONGEST_RETRY_MS = 10_000;
 
 /** Waits for the host however long it takes: a TV box may start the browser before the host. */
-async function connectWithRetry(): Promise<Platform> {
+async function connectWithRetry(hooks: AppHooks): Promise<Platform> {
   for (let delay = FIRST_RETRY_MS; ; delay = Math.min(delay * 2, LONGEST_RETRY_MS)) {
     try {
-      return await connectBridgePlatform();
+      return await connectBridgePlatform(hooks);
     } catch (error) {
       console.warn(`⚠ Cannot reach the host, retrying in ${delay} ms: ${error}`);
       await new Promise((resolve) => setTimeout(resolve, delay));
@@ -63,10 +63,21 @@ async function connectWithRetry(): Promise<Platform> {
 async function main(): Promise<void> {
   let platform: Platform | null = null;
   installUncaughtErrorHandler((line) => (platform ? platform.log(line) : console.error(line)));
-  platform = await connectWithRetry();
+  let navigator: Navigator | null = null;
+  platform = await connectWithRetry({
+    // As "Force Restart App" does: a new player page reads the settings afresh.
+    settingsChanged: () => {
+      platform?.log('Settings changed on the host: starting a new player page');
+      navigator?.replaceAllByName('/PlayerPage');
+    },
+  });
   render(
     <PlatformContext value={platform}>
-      <MyApp />
+      <MyApp
+        onNavigator={(nav) => {
+          navigator = nav;
+        }}
+      />
     </PlatformContext>,
     document.getElementById('app')!,
   );

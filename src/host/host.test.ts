@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +8,11 @@ import { WebSocket } from 'ws';
 import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
 import type { Remote, Served } from '../shared/rpc_wire.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
+import { resetSessionSecret } from './bridge/session_secret.ts';
 import { build, startCommand } from './host.ts';
 import type { Host } from './host_options.ts';
 import type { AutostartOptions, HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
+import { askRunningHost, controlSocketPath } from './platform/control_socket.ts';
 import type { UsbSyncListener } from './platform/usb_watcher.ts';
 
 // The USB watcher and the upload server are stood in for: the test fires drive events itself and
@@ -101,10 +103,12 @@ function options(overrides: Partial<Parameters<typeof build>[0]> = {}) {
   };
 }
 
+/** The session secret the host keeps in the home; the cookie of a page that opened the Kiosk URL. */
+const sessionSecret = async () => (await readFile(join(home, 'documents', 'session_secret'), 'utf8')).trim();
+
 async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => null): Promise<Page> {
-  const token = new URL(kioskUrl).searchParams.get('token');
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-    headers: { cookie: `${SESSION_COOKIE}=${token}`, origin: `http://127.0.0.1:${port}` },
+    headers: { cookie: `${SESSION_COOKIE}=${await sessionSecret()}`, origin: `http://127.0.0.1:${port}` },
   });
   await once(ws, 'open');
   const calls: unknown[][] = [];
@@ -116,6 +120,10 @@ async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => nul
     fileUploaded: (path) => void calls.push(['fileUploaded', path]),
     fileDeleted: (path) => void calls.push(['fileDeleted', path]),
     ping: () => null,
+    settingsChanged: () => {
+      calls.push(['settingsChanged']);
+      return null;
+    },
   };
   return { ws, host: openBridgeRpc<AppApi, HostApi>(ws, app, () => {}), calls };
 }
@@ -152,6 +160,7 @@ describe('start', () => {
     await page.host.log('hello from the page');
     await vi.waitFor(() => expect(lines).toContain('[app] hello from the page'));
     expect(lines.join('\n')).not.toContain(new URL(kioskUrl).searchParams.get('token'));
+    expect(lines.join('\n')).not.toContain(await sessionSecret());
     await closePage(page);
   });
 
@@ -170,23 +179,41 @@ describe('start', () => {
     );
   });
 
-  it('launches the kiosk browser at the kiosk address and stops it with the host', async () => {
-    const browsers: { url: string; events: string[] }[] = [];
-    const withBrowser = build(options({ browser: '/usr/bin/chromium' }), {
-      ...stubParts,
-      kioskBrowser: ({ url }) => {
-        const browser = { url, events: [] as string[] };
-        browsers.push(browser);
-        return {
-          start: () => void browser.events.push('start'),
-          stop: async () => void browser.events.push('stop'),
-          restart: (reason) => void browser.events.push(`restart: ${reason}`),
-        };
+  it('launches the kiosk browser at the app address with the session apart, and stops it with the host', async () => {
+    const browsers: { url: string; cookie: unknown; events: string[] }[] = [];
+    const ownHome = await mkdtemp(join(tmpdir(), 'corvanta-host-'));
+    const withBrowser = build(
+      { ...options({ browser: '/usr/bin/chromium', display: { kind: 'desktop' } }), home: ownHome },
+      {
+        ...stubParts,
+        kioskBrowser: ({ url, cookie }) => {
+          const browser = { url, cookie: cookie?.(), events: [] as string[] };
+          browsers.push(browser);
+          return {
+            start: () => void browser.events.push('start'),
+            stop: async () => void browser.events.push('stop'),
+            restart: (reason) => void browser.events.push(`restart: ${reason}`),
+          };
+        },
       },
-    });
+    );
     const started = await withBrowser.start();
     await withBrowser.stop();
-    expect(browsers).toEqual([{ url: started.kioskUrl, events: ['start', 'stop'] }]);
+    const secret = (await readFile(join(ownHome, 'documents', 'session_secret'), 'utf8')).trim();
+    expect(browsers).toEqual([
+      {
+        url: `http://127.0.0.1:${started.port}/`,
+        cookie: { name: SESSION_COOKIE, value: secret },
+        events: ['start', 'stop'],
+      },
+    ]);
+    await rm(ownHome, { recursive: true, force: true });
+  });
+
+  it('refuses a second host on the same home', async () => {
+    await expect(build(options(), stubParts).start()).rejects.toThrow(
+      'Another corvanta host runs on this home already.',
+    );
   });
 
   it('stops once however often stop() is called, and frees the port', async () => {
@@ -196,6 +223,40 @@ describe('start', () => {
     const again = createServer().listen(port, '127.0.0.1');
     await once(again, 'listening');
     again.close();
+  });
+});
+
+describe('commands of the operator', () => {
+  it('a settings change reaches every open page, which starts a new player', async () => {
+    const [first, second] = [await openPage(), await openPage()];
+    const answer = await askRunningHost(controlSocketPath(join(home, 'documents')), 'settingsChanged');
+    expect(answer).toBe('the running player starts again with it');
+    await vi.waitFor(() => {
+      expect(first.calls).toContainEqual(['settingsChanged']);
+      expect(second.calls).toContainEqual(['settingsChanged']);
+    });
+    await Promise.all([closePage(first), closePage(second)]);
+  });
+
+  it('a page keeps its session across a host restart, until the session is reset', async () => {
+    const before = await sessionSecret();
+    await host.stop();
+    host = build(options(), stubParts);
+    ({ port, kioskUrl } = await host.start());
+    expect(await sessionSecret()).toBe(before);
+    const page = await openPage();
+    expect(await page.host.hello()).toHaveProperty('bootId');
+    const oldSecret = await sessionSecret();
+    await resetSessionSecret(join(home, 'documents'));
+    await askRunningHost(controlSocketPath(join(home, 'documents')), 'sessionReset');
+    await once(page.ws, 'close');
+    const refused = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
+      headers: { cookie: `${SESSION_COOKIE}=${oldSecret}`, origin: `http://127.0.0.1:${port}` },
+    });
+    const [error] = await once(refused, 'error');
+    expect(String(error)).toMatch(/403/);
+    const renewed = await openPage();
+    await closePage(renewed);
   });
 });
 

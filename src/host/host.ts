@@ -1,33 +1,45 @@
 // The host process put together from its parts: folders, settings, the loopback app server with its
-// bridge, the USB watcher, the upload servers, the kiosk browser and the autostart entry. Nothing
-// listens before start(), so tests run a host in-process with parts of their own.
+// bridge, the USB watcher, the upload servers, the kiosk browser, the autostart entry and the control
+// socket that `corvanta` commands reach it on. Nothing listens before start(), so tests run a host
+// in-process with parts of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { WebSocket } from 'ws';
-import type { AppApi, HostApi } from '../shared/bridge.ts';
+import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
 import type { Remote } from '../shared/rpc_wire.ts';
 import { errorText } from '../shared/text.ts';
 import { AppServer } from './bridge/app_server.ts';
 import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
+import { loadSessionSecret } from './bridge/session_secret.ts';
 import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
 import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
 import { type HostServices, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
-import { type HostParts, type KioskBrowserPart, realParts } from './host_parts.ts';
+import { type HostParts, realParts } from './host_parts.ts';
+import { hideInLog } from './log.ts';
 import { packagePath } from './package_root.ts';
-import { KioskWatchdog } from './platform/kiosk_watchdog.ts';
+import { type ControlRequest, controlSocketPath, listenForControl } from './platform/control_socket.ts';
+import { Kiosk } from './platform/kiosk.ts';
 import { OrientationRecorder } from './platform/orientation.ts';
 import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
 import { StoragePermissions } from './platform/permissions.ts';
 import { SettingsStore } from './platform/settings_store.ts';
 
-/** One connected kiosk page: its session and its calls. */
+/** One connected kiosk page: its session, its calls and its socket. */
 interface Page {
   session: PageSession;
   app: Remote<AppApi>;
+  ws: WebSocket;
+}
+
+/** What the page sessions may ask of the kiosk. */
+interface KioskHooks {
+  exit(): void;
+  displayTurn(): number;
+  settingsWritten(): void;
 }
 
 /** A started host; stop() runs once however often it is called. */
@@ -42,9 +54,10 @@ function hostServices(
   parts: HostParts,
   paths: HostPaths,
   bootId: string,
-  exitKiosk: () => void,
+  kiosk: KioskHooks,
 ): HostServices {
   const { log } = options;
+  const store = new SettingsStore(paths.settingsFile, log);
   const networkInfo = parts.networkInfo();
   const uploadServer = (port: number) =>
     parts.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
@@ -53,7 +66,13 @@ function hostServices(
   return {
     bootId,
     paths,
-    settings: new SettingsStore(paths.settingsFile, log),
+    // A page's settings write may turn the rotation: the compositor then turns its output anew.
+    settings: {
+      get: (key) => store.get(key),
+      set: (key, value) => store.set(key, value).finally(kiosk.settingsWritten),
+      remove: (key) => store.remove(key).finally(kiosk.settingsWritten),
+      clear: () => store.clear().finally(kiosk.settingsWritten),
+    },
     permissions: new StoragePermissions({
       env: options.env,
       storageDirs: [paths.external, paths.media],
@@ -71,7 +90,8 @@ function hostServices(
       command: startCommand(options),
       log,
     }),
-    exitKiosk,
+    exitKiosk: kiosk.exit,
+    displayTurn: kiosk.displayTurn,
     log,
   };
 }
@@ -120,7 +140,14 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   const paths = resolvePaths(options.home);
   await prepareHome(paths);
   const token = randomBytes(32).toString('base64url');
-  const services = hostServices(options, parts, paths, randomUUID(), exitKiosk);
+  let secret = await loadSessionSecret(paths.documents, log);
+  hideInLog(secret);
+  let kiosk: Kiosk | null = null;
+  const services = hostServices(options, parts, paths, randomUUID(), {
+    exit: exitKiosk,
+    displayTurn: () => kiosk?.displayTurn ?? 0,
+    settingsWritten: () => void kiosk?.rotationChanged(),
+  });
   // A power cut between the entry and the setting, an edit with `corvanta config`, an entry
   // removed by hand: after a restart the two agree again, the stored setting deciding.
   await reconcileAutostart(services);
@@ -129,7 +156,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   const sessions = new Set<PageSession>();
   const connect = (ws: WebSocket) => {
     const session = new PageSession(services, () => page.app);
-    const page: Page = { session, app: openBridgeRpc<HostApi, AppApi>(ws, session.api, log) };
+    const page: Page = { session, app: openBridgeRpc<HostApi, AppApi>(ws, session.api, log), ws };
     pages.add(page);
     sessions.add(session);
     log(`Kiosk page connected (${pages.size} open)`);
@@ -157,6 +184,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
 
   const server = new AppServer({
     token,
+    sessionSecret: () => secret,
     appDir: packagePath('dist', 'app'),
     servedRoots: [paths.media, paths.uploads],
     log,
@@ -169,8 +197,10 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
     await server.close();
     throw error;
   }
-  // Opening this address is the kiosk's way in; main prints it without the token when it opens a browser.
-  const kioskUrl = `http://127.0.0.1:${port}/?token=${token}`;
+  const appUrl = `http://127.0.0.1:${port}/`;
+  // Opening this address is the way in for a browser of the operator's; the kiosk browser gets its
+  // session cookie over its DevTools pipe instead.
+  const kioskUrl = `${appUrl}?token=${token}`;
 
   const watcher = parts.usbWatcher({
     roots: options.usbRoots,
@@ -184,30 +214,61 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   });
   watcher.start();
 
-  let browser: KioskBrowserPart | null = null;
-  let watchdog: KioskWatchdog | null = null;
-  if (options.browser) {
-    const kiosk = parts.kioskBrowser({
+  if (options.browser && options.display) {
+    kiosk = new Kiosk({
+      createBrowser: parts.kioskBrowser,
       executable: options.browser,
-      url: kioskUrl,
+      display: options.display,
+      appUrl,
+      cookie: () => ({ name: SESSION_COOKIE, value: secret }),
       profileDir: paths.browserProfile,
-      log,
       env: options.env,
+      log,
+      rotation: async () => Number((await services.settings.get('video_rotation_degrees')) ?? 0),
+      openPages: () => pages.size,
     });
     kiosk.start();
-    watchdog = new KioskWatchdog({ openPages: () => pages.size, restart: (reason) => kiosk.restart(reason) });
-    watchdog.start();
-    browser = kiosk;
   }
+
+  const control = async (request: ControlRequest): Promise<string> => {
+    if (request === 'sessionReset') {
+      secret = await loadSessionSecret(paths.documents, log);
+      hideInLog(secret);
+      for (const page of pages) page.ws.close(1008, 'Session reset');
+      kiosk?.restart('the session was reset');
+      log('Session reset: browsers must open the Kiosk URL again');
+      return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
+    }
+    if (await kiosk?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
+    for (const page of pages) {
+      page.app
+        .settingsChanged()
+        .catch((error: Error) => log(`⚠ Settings change not delivered: ${error.message}`));
+    }
+    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
+    return pages.size > 0
+      ? 'the running player starts again with it'
+      : 'the running host has no page open; a page opening now uses it';
+  };
+  const controlServer = await listenForControl(controlSocketPath(paths.documents), control, log).catch(
+    async (error: Error) => {
+      await runAll(log, [
+        ['the kiosk browser', () => kiosk?.stop()],
+        ['the USB watcher', () => watcher.stop()],
+        ['the app server', () => server.close()],
+      ]);
+      throw error;
+    },
+  );
 
   let stopped: Promise<void> | null = null;
   return {
     port,
     kioskUrl,
     stop: () => {
-      watchdog?.stop();
       stopped ??= runAll(log, [
-        ['the kiosk browser', () => browser?.stop()],
+        ['the control socket', () => controlServer?.close()],
+        ['the kiosk browser', () => kiosk?.stop()],
         ['the USB watcher', () => watcher.stop()],
         ['the page sessions', () => Promise.all([...sessions].map((session) => session.close()))],
         ['the app server', () => server.close()],

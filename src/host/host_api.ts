@@ -53,6 +53,8 @@ export interface HostServices {
   autostart: Autostart;
   /** Closes the kiosk browser and ends the host. */
   exitKiosk(): void;
+  /** Degrees the display output is turned already (by the kiosk compositor). */
+  displayTurn(): number;
   log: Log;
 }
 
@@ -166,6 +168,7 @@ export class PageSession {
       openAppSettings: () => permissions.openAppSettings(),
 
       setPreferredOrientation: (orientation) => services.orientation.set(orientation),
+      displayTurn: () => services.displayTurn(),
       setImmersiveSticky: () =>
         log('Immersive full screen requested: the kiosk browser is full-screen already'),
 

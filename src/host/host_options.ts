@@ -1,5 +1,7 @@
 // What `corvanta start` hands the host, and what a running host offers its caller.
 
+import type { KioskDisplay } from './platform/kiosk_display.ts';
+
 export type Log = (line: string) => void;
 
 export interface HostOptions {
@@ -9,6 +11,8 @@ export interface HostOptions {
   appPort: number;
   /** Chromium to launch in kiosk mode, or null to only serve (the operator opens the Kiosk URL). */
   browser: string | null;
+  /** Where the browser shows (a desktop, or the kiosk compositor); needed with a browser. */
+  display?: KioskDisplay;
   /** Folders under which USB volumes appear (default /media, /run/media, /mnt). */
   usbRoots: string[];
   env: NodeJS.ProcessEnv;

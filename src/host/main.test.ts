@@ -1,9 +1,10 @@
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Host, HostOptions } from './host_options.ts';
 import { type CliIo, runCli } from './main.ts';
+import { controlSocketPath, listenForControl } from './platform/control_socket.ts';
 import { BROWSER_INSTALL_HINT } from './platform/kiosk_browser.ts';
 
 let home: string;
@@ -22,6 +23,7 @@ function io(extra: Partial<CliIo> = {}): CliIo & { out: (l: string) => void; res
   const result = { out: [] as string[], err: [] as string[] };
   return {
     env: { PATH: join(home, 'no-bin'), HOME: home },
+    isRoot: false,
     out: (line) => result.out.push(line),
     err: (line) => result.err.push(line),
     onStopSignal: () => () => {},
@@ -36,16 +38,20 @@ async function run(line: string, extra: Partial<CliIo> = {}): Promise<Run> {
   return { status, ...cli.result };
 }
 
+/** What a settings command adds when no player runs on its home. */
+const ALONE = '; no player is running on this home; it applies at its next start.';
+
 describe('corvanta config', () => {
   it('works through a session of an operator', async () => {
     const h = `--home ${home}`;
     const steps: [string, number, string[], RegExp?][] = [
       [`config get playback_mode ${h}`, 1, [], /playback_mode is not set\.$/],
       [`config get ticker_enabled ${h}`, 1, [], /ticker_enabled is not set; the player uses true\./],
-      [`config set playback_mode local ${h}`, 0, ['playback_mode = local']],
-      [`config set ticker_enabled false ${h}`, 0, ['ticker_enabled = false']],
-      [`config set video_rotation_degrees 90 ${h}`, 0, ['video_rotation_degrees = 90']],
-      [`config set exit_pin 0420 ${h}`, 0, ['exit_pin = 0420']],
+      [`config set playback_mode local ${h}`, 0, [`playback_mode = local${ALONE}`]],
+      [`config set ticker_enabled false ${h}`, 0, [`ticker_enabled = false${ALONE}`]],
+      [`config set video_rotation_degrees -90 ${h}`, 0, [`video_rotation_degrees = -90${ALONE}`]],
+      [`config set video_rotation_degrees 90 ${h}`, 0, [`video_rotation_degrees = 90${ALONE}`]],
+      [`config set exit_pin 0420 ${h}`, 0, [`exit_pin = 0420${ALONE}`]],
       [`config get ticker_enabled ${h}`, 0, ['false']],
       [`config --home ${home} get exit_pin`, 0, ['0420']],
       [`config set exit_pin 12345 ${h}`, 1, [], /^exit_pin must be four decimal digits/],
@@ -55,7 +61,7 @@ describe('corvanta config', () => {
       [`config set colour red ${h}`, 1, [], /^Unknown setting "colour"/],
       [`config get colour ${h}`, 1, [], /^Unknown setting "colour"/],
       [`config unset colour ${h}`, 1, [], /^Unknown setting "colour"/],
-      [`config unset ticker_enabled ${h}`, 0, ['ticker_enabled is not set now']],
+      [`config unset ticker_enabled ${h}`, 0, [`ticker_enabled is not set now${ALONE}`]],
       [
         `config list ${h}`,
         0,
@@ -84,6 +90,42 @@ describe('corvanta config', () => {
       video_rotation_degrees: 90,
       exit_pin: '0420',
     });
+  });
+
+  it('tells a player running on the same home, which takes the change up at once', async () => {
+    await mkdir(join(home, 'documents'), { recursive: true });
+    const requests: string[] = [];
+    const control = await listenForControl(
+      controlSocketPath(join(home, 'documents')),
+      async (request) => {
+        requests.push(request);
+        return 'the running player starts again with it';
+      },
+      () => {},
+    );
+    try {
+      const result = await run(`config set ticker_enabled false --home ${home}`);
+      expect(result.out).toEqual(['ticker_enabled = false; the running player starts again with it.']);
+      expect((await run(`session reset --home ${home}`)).out).toEqual([
+        'Session secret replaced: the running player starts again with it.',
+      ]);
+      expect(requests).toEqual(['settingsChanged', 'sessionReset']);
+    } finally {
+      await control?.close();
+    }
+  });
+
+  it('session reset writes a new secret that only its owner can read', async () => {
+    expect(await run(`session reset --home ${home}`)).toEqual({
+      status: 0,
+      out: [`Session secret replaced${ALONE}`.replace('; no', ': no')],
+      err: [],
+    });
+    const file = join(home, 'documents', 'session_secret');
+    const first = await readFile(file, 'utf8');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await run(`session reset --home ${home}`);
+    expect(await readFile(file, 'utf8')).not.toBe(first);
   });
 
   it('takes its home from CORVANTA_HOME, and a refused value creates no folder', async () => {
@@ -120,6 +162,8 @@ describe('usage', () => {
     ['config get'],
     ['config set exit_pin'],
     ['config list --verbose'],
+    ['session'],
+    ['session forget'],
   ])('"corvanta %s" prints one usage line and ends with status 2', async (line) => {
     const result = await run(line, { build: () => expect.fail('no host for a usage error') });
     expect(result).toEqual({ status: 2, out: [], err: [expect.stringMatching(/\. Usage: corvanta start /)] });
@@ -182,15 +226,56 @@ describe('corvanta start', () => {
     await chmod(browser, 0o755);
     const host = fakeHost({ endsBySelf: true });
     const args = `start --home ${home}/box --app-port 0 --browser ${browser} --usb-root /srv/a --usb-root /srv/b`;
-    const result = await run(args, { build: host.build });
+    const result = await run(args, { build: host.build, env: { DISPLAY: ':0' } });
     expect(result.out).toEqual(['Kiosk browser opens http://127.0.0.1:0/']);
     expect(host.options()).toMatchObject({
       home: join(home, 'box'),
       appPort: 0,
       browser,
+      display: { kind: 'desktop' },
       usbRoots: ['/srv/a', '/srv/b'],
     });
   });
+
+  it.each([
+    ['no desktop: the cage compositor', {}, false, 0, { kind: 'compositor', cage: 'CAGE' }],
+    ['a Wayland desktop', { WAYLAND_DISPLAY: 'wayland-0' }, false, 0, { kind: 'desktop' }],
+    ['root', { DISPLAY: ':0' }, true, 1, /^corvanta runs as root, and Chromium cannot keep its sandbox/],
+    [
+      'no desktop and no cage',
+      { PATH: 'NOCAGE' },
+      false,
+      1,
+      /^No desktop here .*apt-get install cage xwayland/,
+    ],
+  ])(
+    'with %s the browser goes there, or the start ends at once saying what to do',
+    async (_case, env, isRoot, status, expected) => {
+      const bin = join(home, 'bin');
+      await mkdir(bin, { recursive: true });
+      for (const name of ['chromium', 'cage']) {
+        await writeFile(join(bin, name), '#!/bin/sh\n');
+        await chmod(join(bin, name), 0o755);
+      }
+      const PATH = (env as { PATH?: string }).PATH === 'NOCAGE' ? join(home, 'only-chromium') : bin;
+      if (PATH !== bin) {
+        await mkdir(PATH);
+        await writeFile(join(PATH, 'chromium'), '#!/bin/sh\n');
+        await chmod(join(PATH, 'chromium'), 0o755);
+      }
+      const host = fakeHost({ endsBySelf: true });
+      const result = await run('start', { build: host.build, isRoot, env: { ...env, PATH } });
+      expect(result.status).toBe(status);
+      if (expected instanceof RegExp) {
+        expect(result.err).toEqual([expect.stringMatching(expected)]);
+        expect(host.calls).toEqual([]);
+      } else {
+        expect(host.options().display).toEqual(
+          'cage' in expected ? { ...expected, cage: join(bin, 'cage') } : expected,
+        );
+      }
+    },
+  );
 
   it('serves without a browser when told so, and stops the host on a signal', async () => {
     const host = fakeHost();

@@ -1,4 +1,5 @@
-// The `corvanta` command: `start` runs the player host, `config` reads and writes the device settings.
+// The `corvanta` command: `start` runs the player host, `config` reads and writes the device settings,
+// `session reset` ends every browser's session, `service` installs the player as a boot-time service.
 // Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
 
 import { resolve } from 'node:path';
@@ -13,22 +14,29 @@ import {
   type SettingKey,
 } from '../shared/settings_schema.ts';
 import { errorText } from '../shared/text.ts';
+import { resetSessionSecret } from './bridge/session_secret.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { stdoutLog } from './log.ts';
-import { BROWSER_INSTALL_HINT, findBrowser, withoutQuery } from './platform/kiosk_browser.ts';
+import { askRunningHost, type ControlRequest, controlSocketPath } from './platform/control_socket.ts';
+import { BROWSER_INSTALL_HINT, findBrowser } from './platform/kiosk_browser.ts';
+import { chooseKioskDisplay, type KioskDisplay } from './platform/kiosk_display.ts';
 import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
 import { SettingsStore } from './platform/settings_store.ts';
 import { runServiceCommand, SERVICE_USAGE } from './service_cli.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;
-  /** Standard output; also the host's debug log. */
+  /** Standard output: what a command prints. */
   out: (line: string) => void;
+  /** The running host's debug log (lines with their level); `out` when not given. */
+  log?: (line: string) => void;
   err: (line: string) => void;
   /** Calls `stop` at the first SIGINT or SIGTERM; returns a function that stops listening. */
   onStopSignal: (stop: () => void) => () => void;
   /** Builds the host; the real one when not given. */
   build?: (options: HostOptions) => Host;
+  /** Whether this process runs as root; asked of the process when not given. */
+  isRoot?: boolean;
 }
 
 const DEFAULT_APP_PORT = 7380;
@@ -36,7 +44,7 @@ const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 
 const USAGE_LINE =
   'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... | ' +
-  'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | ' +
+  'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | corvanta session reset [--home DIR] | ' +
   SERVICE_USAGE;
 
 const HELP = `corvanta: a full-screen digital-signage player.
@@ -44,9 +52,14 @@ const HELP = `corvanta: a full-screen digital-signage player.
   corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]...
       Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
+      Without a desktop (no DISPLAY or WAYLAND_DISPLAY) Chromium runs under the cage kiosk compositor.
+      Chromium keeps its sandbox, so the browser is never opened as root.
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
   corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
       Reads and writes the device settings: ${SETTING_KEYS.join(', ')}.
+      A running player takes a change up at once.
+  corvanta session reset [--home DIR]
+      Makes a new session secret: every browser that opened the Kiosk URL must open it again.
   corvanta service install [--user NAME] [--home DIR] | uninstall | status | print
       Starts the player at every boot as a systemd service, as the unprivileged user NAME (default
       corvanta, made when missing) with its folder DIR (default /var/lib/corvanta); needs root.
@@ -104,6 +117,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     if (command === 'start') return await start(rest, io);
     if (command === 'config') return await config(rest, io);
+    if (command === 'session') return await session(rest, io);
     if (command === 'service') return await runServiceCommand(rest, io);
     throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   } catch (error) {
@@ -134,17 +148,26 @@ async function start(args: string[], io: CliIo): Promise<number> {
     return 0;
   }
   if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}"`);
+  const log = io.log ?? io.out;
   const appPort = parsePort(values['app-port']);
 
   let browser: string | null = null;
+  let display: KioskDisplay | undefined;
   if (!values['no-browser']) {
     browser = findBrowser(values.browser, io.env);
+    try {
+      // A browser that cannot be shown is said so at once, not restarted for ever.
+      if (browser) display = chooseKioskDisplay(io.env, io.isRoot ?? process.getuid?.() === 0);
+    } catch (error) {
+      io.err(messageOf(error));
+      return 1;
+    }
     const named = values.browser ? '--browser' : io.env.CORVANTA_BROWSER ? 'CORVANTA_BROWSER' : null;
     if (!browser && named) {
       const path = values.browser ?? io.env.CORVANTA_BROWSER;
-      io.out(`⚠ No runnable browser at "${path}" (from ${named}); serving the kiosk without a browser.`);
+      log(`⚠ No runnable browser at "${path}" (from ${named}); serving the kiosk without a browser.`);
     } else if (!browser) {
-      io.out(BROWSER_INSTALL_HINT);
+      log(BROWSER_INSTALL_HINT);
     }
   }
   const usbRoots = values['usb-root']?.length ? values['usb-root'] : DEFAULT_USB_ROOTS;
@@ -152,9 +175,10 @@ async function start(args: string[], io: CliIo): Promise<number> {
     home: resolve(values.home ?? defaultHome(io.env)),
     appPort,
     browser,
+    display,
     usbRoots: usbRoots.map((root) => resolve(root)),
     env: io.env,
-    log: io.out,
+    log,
   };
 
   let stopRequested!: () => void;
@@ -172,8 +196,9 @@ async function start(args: string[], io: CliIo): Promise<number> {
       return 1;
     }
     try {
-      const { kioskUrl } = await host.start();
-      io.out(browser ? `Kiosk browser opens ${withoutQuery(kioskUrl)}` : `Kiosk URL: ${kioskUrl}`);
+      const { port, kioskUrl } = await host.start();
+      // The Kiosk URL's token buys a session: it is shown only when the operator is to open it.
+      log(browser ? `Kiosk browser opens http://127.0.0.1:${port}/` : `Kiosk URL: ${kioskUrl}`);
     } catch (error) {
       io.err(messageOf(error));
       await host.stop().catch(() => {});
@@ -187,15 +212,63 @@ async function start(args: string[], io: CliIo): Promise<number> {
   }
 }
 
-async function config(args: string[], io: CliIo): Promise<number> {
+/** A word that starts with "-" and goes on with a digit is a number, not an option (`set video_rotation_degrees -90`). */
+const NEGATIVE_NUMBER = /^-[0-9]/;
+
+/** The options and words of a command line whose words may be negative numbers. */
+function parseWords(args: string[]) {
+  const numbers = new Map<string, string>();
+  const masked = args.map((arg, i) => {
+    if (!NEGATIVE_NUMBER.test(arg)) return arg;
+    const stand = `\u0000${i}`;
+    numbers.set(stand, arg);
+    return stand;
+  });
   const { values, positionals } = parsed(() =>
     parseArgs({
-      args,
+      args: masked,
       strict: true,
       allowPositionals: true,
       options: { home: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
     }),
   );
+  return { values, positionals: positionals.map((word) => numbers.get(word) ?? word) };
+}
+
+/** Tells a host running on this home; the sentence to print after the command's own line. */
+async function tellRunningHost(documents: string, request: ControlRequest): Promise<string> {
+  try {
+    const answer = await askRunningHost(controlSocketPath(documents), request);
+    return answer === null ? 'no player is running on this home; it applies at its next start' : answer;
+  } catch (error) {
+    return `the running player did not take it up (${messageOf(error)}); it applies at its next start`;
+  }
+}
+
+async function session(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseWords(args);
+  if (values.help) {
+    printHelp(io);
+    return 0;
+  }
+  if (positionals.length !== 1 || positionals[0] !== 'reset')
+    throw new UsageError(
+      positionals[0] ? `Unknown session action "${positionals[0]}"` : 'No session action given',
+    );
+  const paths = resolvePaths(values.home ?? defaultHome(io.env));
+  try {
+    await prepareHome(paths);
+    await resetSessionSecret(paths.documents);
+  } catch (error) {
+    io.err(messageOf(error));
+    return 1;
+  }
+  io.out(`Session secret replaced: ${await tellRunningHost(paths.documents, 'sessionReset')}.`);
+  return 0;
+}
+
+async function config(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseWords(args);
   if (values.help) {
     printHelp(io);
     return 0;
@@ -232,12 +305,12 @@ async function config(args: string[], io: CliIo): Promise<number> {
         const value = parseSettingValue(key, text);
         await prepareHome(paths);
         await store.set(key, value);
-        io.out(`${key} = ${String(value)}`);
+        io.out(`${key} = ${String(value)}; ${await tellRunningHost(paths.documents, 'settingsChanged')}.`);
         return 0;
       }
       default:
         await store.remove(checkSettingKey(key));
-        io.out(`${key} is not set now`);
+        io.out(`${key} is not set now; ${await tellRunningHost(paths.documents, 'settingsChanged')}.`);
         return 0;
     }
   } catch (error) {
@@ -280,7 +353,8 @@ export async function main(argv: string[]): Promise<never> {
   const err = (line: string) => process.stderr.write(`${line}\n`);
   const status = await runCli(argv, {
     env: process.env,
-    out: stdoutLog,
+    out: (line) => process.stdout.write(`${line}\n`),
+    log: stdoutLog,
     err,
     onStopSignal: onProcessStopSignal,
   }).catch((error: unknown) => {

@@ -84,6 +84,11 @@ export interface HostApi {
 
   setPreferredOrientation(orientation: Orientation): void;
   setImmersiveSticky(): void;
+  /**
+   * Degrees the display output is turned already: the kiosk compositor turns it by the rotation
+   * setting (in quarter turns), so screens turn their content by what is left.
+   */
+  displayTurn(): number;
 
   /** A call on one of the native channels ("corvanta/kiosk", "corvanta/boot"). */
   invokeMethod(channel: string, method: string, args: unknown): unknown;
@@ -99,6 +104,8 @@ export interface AppApi {
   fileDeleted(path: string): void;
   /** Answers at once: the host tells a live page from a hung one by it. */
   ping(): null;
+  /** The settings were changed outside the app (`corvanta config set`): start a new player page. */
+  settingsChanged(): null;
 }
 
 /** The cookie that carries the session once the kiosk has opened `/?token=…`. */

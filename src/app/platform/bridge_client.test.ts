@@ -57,6 +57,7 @@ function setUp() {
     fileUploaded: () => {},
     fileDeleted: () => {},
     ping: () => null,
+    settingsChanged: () => null,
   };
   const client = new BridgeClient({
     url: 'ws://127.0.0.1:7380/bridge',

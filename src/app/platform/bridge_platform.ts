@@ -101,8 +101,14 @@ class BridgeLocalServer implements LocalServerController {
 
 const tickerConfig = (data: TickerConfigData | null) => (data ? new TickerConfig(data) : null);
 
+/** What the host may ask of the app as a whole. */
+export interface AppHooks {
+  /** The settings were changed outside the app: a new player page is to start. */
+  settingsChanged(): void;
+}
+
 /** Connects to the host that served this page; resolves once the bridge is up. */
-export async function connectBridgePlatform(): Promise<Platform> {
+export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> {
   const handlers = new MethodCallHandlers();
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const client = new BridgeClient({
@@ -112,6 +118,10 @@ export async function connectBridgePlatform(): Promise<Platform> {
       fileUploaded: (path) => uploadServer.fileUploaded(path),
       fileDeleted: (path) => uploadServer.fileDeleted(path),
       ping: () => null,
+      settingsChanged: () => {
+        hooks.settingsChanged();
+        return null;
+      },
     },
   });
   const { host } = client;

@@ -5,6 +5,7 @@ import { BridgeDeviceSettings } from './device_settings.ts';
 function settingsOver(stored: Record<string, SettingValue>) {
   return new BridgeDeviceSettings({
     settingsGet: async (key) => stored[key] ?? null,
+    displayTurn: async () => 0,
     settingsSet: async (key, value) => {
       stored[key] = value;
     },

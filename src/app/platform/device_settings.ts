@@ -28,7 +28,7 @@ export async function readSetting<K extends SettingKey>(
 
 type SettingsCalls = Pick<
   Remote<HostApi>,
-  'settingsGet' | 'settingsSet' | 'settingsRemove' | 'settingsClear'
+  'settingsGet' | 'settingsSet' | 'settingsRemove' | 'settingsClear' | 'displayTurn'
 >;
 
 export class BridgeDeviceSettings implements DeviceSettings {
@@ -73,5 +73,9 @@ export class BridgeDeviceSettings implements DeviceSettings {
 
   clear(): Promise<void> {
     return this.host.settingsClear();
+  }
+
+  displayTurn(): Promise<number> {
+    return this.host.displayTurn();
   }
 }

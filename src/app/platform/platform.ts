@@ -23,6 +23,11 @@ export interface DeviceSettings {
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Degrees the display output is turned already (a kiosk compositor turns it by the rotation
+   * setting); screens turn their content by the rest. None when not given.
+   */
+  displayTurn?(): Promise<number>;
 }
 
 /** One media-library object (`AppDatabase`): the host opens its connection lazily on first use. */

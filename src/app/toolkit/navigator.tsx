@@ -113,7 +113,12 @@ export function useNavigator(): Navigator {
 }
 
 /** The app's navigation stack with its snack bar, starting at `initialRoute`. */
-export function AppNavigator(props: { routes: Record<string, ScreenBuilder>; initialRoute: string }): VNode {
+export function AppNavigator(props: {
+  routes: Record<string, ScreenBuilder>;
+  initialRoute: string;
+  /** Hands the navigator to code outside the screens (the host's requests), once. */
+  onNavigator?: (navigator: Navigator) => void;
+}): VNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const root = useRef<HTMLDivElement>(null);
   const stack = useRef<RouteStack | null>(null);
@@ -125,6 +130,7 @@ export function AppNavigator(props: { routes: Record<string, ScreenBuilder>; ini
   const topRoute = () => root.current?.querySelector<HTMLElement>('[data-top-route]') ?? null;
 
   useEffect(() => installFocusTraversal(document, topRoute), []);
+  useEffect(() => props.onNavigator?.(routes), []);
 
   // After each change the focus belongs to the top route: give it back to where it was before a
   // push, or drop it from a route that no longer gets keys.

@@ -8,7 +8,8 @@ import { SESSION_COOKIE } from '../../shared/bridge.ts';
 import { AppServer } from './app_server.ts';
 
 const TOKEN = 'test-token-0123456789abcdef';
-const COOKIE = `${SESSION_COOKIE}=${TOKEN}`;
+let secret = 'kept-secret-0123456789abcdef';
+let COOKIE = `${SESSION_COOKIE}=${secret}`;
 
 interface Answer {
   status: number;
@@ -77,6 +78,7 @@ beforeAll(async () => {
   await symlink(join(root, 'secret.txt'), join(uploads, 'secret.jpg'));
   server = new AppServer({
     token: TOKEN,
+    sessionSecret: () => secret,
     appDir,
     servedRoots: [media, uploads],
     log: (line) => lines.push(line),
@@ -96,7 +98,9 @@ describe('session guard', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/');
     const cookie = String(answer.headers['set-cookie']);
+    // The cookie carries the kept secret, not the token of this run: it outlives a host restart.
     expect(cookie).toContain(COOKIE);
+    expect(cookie).not.toContain(TOKEN);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\//);
@@ -117,6 +121,15 @@ describe('session guard', () => {
     expect(answer.status).toBe(403);
     expect(lines).toEqual([`⚠ Refused GET ${path.split('?')[0]}: ${reason}`]);
     expect(lines.join()).not.toContain(TOKEN);
+  });
+
+  it('refuses the old cookie once the secret was replaced', async () => {
+    expect((await fromKiosk('/')).status).toBe(200);
+    const old = COOKIE;
+    secret = 'new-secret-0123456789abcdef';
+    COOKIE = `${SESSION_COOKIE}=${secret}`;
+    expect((await fromKiosk('/', { cookie: old })).status).toBe(403);
+    expect((await fromKiosk('/')).status).toBe(200);
   });
 
   it('lets the kiosk in by either loopback name, with or without its own Origin', async () => {
@@ -168,6 +181,7 @@ describe('the app files', () => {
   it('answers / with 503 and what to run while the app is not built', async () => {
     const unbuilt = new AppServer({
       token: TOKEN,
+      sessionSecret: () => secret,
       appDir: join(root, 'no-app'),
       servedRoots: [],
       log: () => {},

@@ -16,8 +16,10 @@ import { registerStaticApp } from './static_app.ts';
 const CLOSE_GRACE_MS = 1000;
 
 export interface AppServerOptions {
-  /** The session token of this host run. */
+  /** The Kiosk URL's token of this host run. */
   token: string;
+  /** The secret the session cookie carries (the kept one; it changes on a session reset). */
+  sessionSecret: () => string;
   /** The built app (dist/app). */
   appDir: string;
   /** The folders /file may serve from: the media and uploads folders. */
@@ -63,7 +65,7 @@ export class AppServer {
 
   constructor(options: AppServerOptions) {
     const { log } = options;
-    const guard = new SessionGuard(options.token, () => this._port);
+    const guard = new SessionGuard(options.token, options.sessionSecret, () => this._port);
     const app = Fastify({ logger: false, forceCloseConnections: true });
     this._app = app;
 

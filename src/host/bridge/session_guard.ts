@@ -1,5 +1,6 @@
-// Decides whether a request to the app server comes from the kiosk page of this host run: the
-// session cookie, a loopback Host header (against DNS rebinding) and, when sent, the app's own Origin.
+// Decides whether a request to the app server comes from a kiosk page: the session cookie (which
+// carries the kept session secret), a loopback Host header (against DNS rebinding) and, when sent,
+// the app's own Origin. The Kiosk URL's token, made anew at each host start, buys the cookie.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -27,7 +28,10 @@ function cookieValue(header: string | undefined, name: string): string | null {
 
 export class SessionGuard {
   constructor(
+    /** The Kiosk URL's token of this host run. */
     private readonly token: string,
+    /** The session secret, read at each check: `corvanta session reset` replaces it while the host runs. */
+    private readonly secret: () => string,
     /** The port the app server listens on; known only once it listens. */
     private readonly port: () => number,
   ) {}
@@ -50,7 +54,7 @@ export class SessionGuard {
     if (refusal) return refusal;
     const cookie = cookieValue(headers.cookie, SESSION_COOKIE);
     if (cookie === null) return 'no session';
-    return sameSecret(cookie, this.token) ? null : 'wrong session';
+    return sameSecret(cookie, this.secret()) ? null : 'wrong session';
   }
 
   /** The check of `/?token=…`, the kiosk's way in. */
@@ -60,7 +64,7 @@ export class SessionGuard {
 
   /** The Set-Cookie header that carries the session from then on. */
   sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${SESSION_COOKIE}=${this.secret()}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }
 

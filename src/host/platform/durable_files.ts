@@ -17,13 +17,15 @@ export async function syncFolder(dir: string): Promise<void> {
 /**
  * Replaces `file` with `text` so that a power cut leaves the old or the new content, never a mix:
  * a temporary file in the same folder, flushed, renamed over the real one, then the folder flushed.
+ * `mode` is the new file's permissions (less the umask).
  */
-export async function writeFileAtomic(file: string, text: string): Promise<void> {
+export async function writeFileAtomic(file: string, text: string, mode = 0o666): Promise<void> {
   const dir = dirname(file);
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   let renamed = false;
   try {
-    const handle = await open(temp, 'wx');
+    // Created with its final mode: a secret is never readable by others, not even for a moment.
+    const handle = await open(temp, 'wx', mode);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

@@ -82,8 +82,9 @@ describe('nextRestartDelay', () => {
   });
 });
 
-// A stand-in for Chromium: records its arguments, keeps a SingletonLock on its profile like Chromium
-// does, hands over to a live browser of the same profile and exits, or exits at once with FAKE_EXIT.
+// A stand-in for Chromium: records its arguments and its DevTools commands, answers them as Chromium
+// would with one page, keeps a SingletonLock on its profile like Chromium does, hands over to a live
+// browser of the same profile and exits, or exits at once with FAKE_EXIT.
 const FAKE_BROWSER = `#!${process.execPath}
 const fs = require('node:fs');
 const os = require('node:os');
@@ -91,6 +92,21 @@ const path = require('node:path');
 const profileArg = process.argv.find((arg) => arg.startsWith('--user-data-dir='));
 const profile = profileArg.slice('--user-data-dir='.length);
 fs.appendFileSync(path.join(profile, 'launches'), JSON.stringify(process.argv.slice(2)) + '\\n');
+let commands = '';
+const hasPipe = process.argv.includes('--remote-debugging-pipe');
+const net = require('node:net');
+const answers = hasPipe && new net.Socket({ fd: 4, writable: true });
+if (hasPipe) new net.Socket({ fd: 3, readable: true }).setEncoding('utf8').on('data', (chunk) => {
+  commands += chunk;
+  for (let end = commands.indexOf('\\0'); end >= 0; end = commands.indexOf('\\0')) {
+    const { id, method, params } = JSON.parse(commands.slice(0, end));
+    commands = commands.slice(end + 1);
+    fs.appendFileSync(path.join(profile, 'devtools'), JSON.stringify({ method, params }) + '\\n');
+    const result = method === 'Target.getTargets' ? { targetInfos: [{ targetId: 'T1', type: 'page' }] }
+      : method === 'Target.attachToTarget' ? { sessionId: 'S1' } : {};
+    answers.write(JSON.stringify({ id, result }) + '\\0');
+  }
+});
 if (process.env.FAKE_EXIT) {
   console.error('starting at ' + process.argv.at(-1));
   console.error('GPU process crashed');
@@ -120,10 +136,16 @@ async function setUp() {
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as string[]);
+  const devtools = async () =>
+    (await readFile(join(profileDir, 'devtools'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> });
   const browser = (env: NodeJS.ProcessEnv = {}) => {
     const kiosk = new KioskBrowser({
       executable: exe,
-      url: 'http://127.0.0.1:7380/?token=s3cret',
+      url: 'http://127.0.0.1:7380/',
+      cookie: () => ({ name: 'corvanta_session', value: 's3cret' }),
       profileDir,
       log: (line) => lines.push(line),
       extraArgs: ['--extra'],
@@ -132,7 +154,7 @@ async function setUp() {
     browsers.push(kiosk);
     return kiosk;
   };
-  return { exe, profileDir, launches, browser };
+  return { exe, profileDir, launches, devtools, browser };
 }
 
 const isAlive = (pid: number) => {
@@ -145,24 +167,40 @@ const isAlive = (pid: number) => {
 };
 
 describe('KioskBrowser', () => {
-  it('starts the browser on its profile with the operator words, the address last', async () => {
-    const { launches, browser, profileDir } = await setUp();
+  it('starts the browser with its sandbox and the operator words, then opens the app with its session over the pipe', async () => {
+    const { launches, devtools, browser, profileDir } = await setUp();
     browser({ CORVANTA_BROWSER_ARGS: '  --headless=new   --window-size=800,600 ' }).start();
     await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
     const [args] = await launches();
     expect(args[0]).toBe(`--user-data-dir=${profileDir}`);
     expect(args).toContain('--kiosk');
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(args.slice(-4)).toEqual([
+    expect(args).not.toContain('--no-sandbox');
+    expect(args.slice(-5)).toEqual([
+      '--remote-debugging-pipe',
       '--extra',
       '--headless=new',
       '--window-size=800,600',
-      'http://127.0.0.1:7380/?token=s3cret',
+      'about:blank',
     ]);
+    expect(args.join(' ')).not.toContain('s3cret');
+    await vi.waitFor(async () => expect((await devtools()).at(-1)?.method).toBe('Page.navigate'));
+    const sent = await devtools();
+    expect(sent.find((c) => c.method === 'Storage.setCookies')?.params).toEqual({
+      cookies: [
+        {
+          name: 'corvanta_session',
+          value: 's3cret',
+          url: 'http://127.0.0.1:7380/',
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ],
+    });
+    expect(sent.at(-1)?.params).toEqual({ url: 'http://127.0.0.1:7380/' });
   });
 
-  it('starts a browser that dies again with a growing wait, logging its last lines without the token', async () => {
+  it('starts a browser that dies again with a growing wait, logging its last lines', async () => {
     const { launches, browser } = await setUp();
     browser({ FAKE_EXIT: '3' }).start();
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
@@ -171,7 +209,6 @@ describe('KioskBrowser', () => {
     expect(exits[0]).toMatch(/exited with code 3 .*again in 1 s/);
     expect(exits[1]).toMatch(/again in 2 s/);
     expect(lines).toContain('  browser: GPU process crashed');
-    expect(lines.join('\n')).not.toContain('s3cret');
   });
 
   it('restarts a running browser on request, after the usual wait', async () => {
@@ -181,7 +218,11 @@ describe('KioskBrowser', () => {
     await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
     kiosk.restart('no kiosk page connected for 30 s');
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
-    expect(lines).toContain('⚠ Restarting the kiosk browser: no kiosk page connected for 30 s');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^⚠ Restarting the kiosk browser: no kiosk page connected for 30 s; ended after 0 s, starting it again in 1 s$/,
+      ),
+    );
     expect(lines.filter((line) => line.startsWith('Kiosk browser started'))).toHaveLength(2);
     // An exit that was asked for is no crash: the browser's own output is not dumped.
     expect(lines.some((line) => line.startsWith('  browser: '))).toBe(false);

@@ -1,70 +1,33 @@
 // Chromium in kiosk mode on the app's address, with its own profile, started again whenever it dies.
+// The page itself is steered over the DevTools pipe (kiosk_page.ts): it gets its session there, so no
+// secret is on the command line, and a crashed or hung page is noticed within seconds.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { Log } from '../host_options.ts';
+import { DevtoolsPipe } from './devtools_pipe.ts';
+import { KioskPage } from './kiosk_page.ts';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+export { findBrowser } from './browser_lookup.mjs';
 
 export const BROWSER_INSTALL_HINT =
   'No Chromium found: install one (sudo apt-get install chromium) or point --browser or CORVANTA_BROWSER at one; serving the kiosk without a browser.';
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A command name looked up on PATH, or a path taken as it is; null when nothing runnable is there. */
-function locate(command: string, env: NodeJS.ProcessEnv): string | null {
-  if (command.includes('/')) return isExecutableFile(command) ? command : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutableFile(join(dir, command))) return join(dir, command);
-  }
-  return null;
-}
-
-/** The browser to run: --browser, else $CORVANTA_BROWSER, else the first Chromium on PATH. */
-export function findBrowser(explicit: string | undefined, env: NodeJS.ProcessEnv): string | null {
-  // A browser the operator named is the one to run: a wrong name is not silently replaced by another.
-  const named = explicit || env.CORVANTA_BROWSER;
-  if (named) return locate(named, env);
-  for (const name of BROWSER_NAMES) {
-    const found = locate(name, env);
-    if (found) return found;
-  }
-  return null;
-}
 
 const FIRST_DELAY_MS = 1000;
 const MAX_DELAY_MS = 30_000;
 /** A browser that ran this long was healthy: the next restart comes quickly again. */
 const HEALTHY_RUN_MS = 60_000;
 const STOP_GRACE_MS = 5000;
+const OPEN_MS = 20_000;
 const TAIL_LINES = 20;
 
 /** The wait before the next start, after a run of `ranMs` that followed a wait of `lastDelayMs`. */
 export function nextRestartDelay(lastDelayMs: number | null, ranMs: number): number {
   if (lastDelayMs === null || ranMs >= HEALTHY_RUN_MS) return FIRST_DELAY_MS;
   return Math.min(lastDelayMs * 2, MAX_DELAY_MS);
-}
-
-/** The address without its query: the query carries the session token, which never reaches the log. */
-export function withoutQuery(url: string): string {
-  const parsed = new URL(url);
-  parsed.search = '';
-  parsed.hash = '';
-  return parsed.toString();
-}
-
-function hideTokens(line: string): string {
-  return line.replace(/token=[^&\s"']+/g, 'token=…');
 }
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
@@ -77,22 +40,36 @@ function sleep(ms: number): Promise<void> {
 
 export interface KioskBrowserOptions {
   executable: string;
+  /** The app's address; it carries no secret. */
   url: string;
+  /** The session cookie the page is given over the DevTools pipe before it opens `url`; read at each start. */
+  cookie?: () => { name: string; value: string };
   profileDir: string;
   log: Log;
+  /** A program the browser runs under, with its arguments up to the browser's (the kiosk compositor); asked at each start. */
+  wrapper?: () => Promise<string[]>;
   extraArgs?: string[];
   /** Read for CORVANTA_BROWSER_ARGS; the host's own environment when not given. */
   env?: NodeJS.ProcessEnv;
+  /** How long the browser may take to open the page over its DevTools pipe. */
+  openMs?: number;
+}
+
+/** What a browser start made: its process and the page steered in it. */
+interface Run {
+  child: ChildProcess;
+  page: KioskPage;
+  devtools: DevtoolsPipe;
 }
 
 export class KioskBrowser {
   private readonly _opts: KioskBrowserOptions;
   private _running = false;
-  private _child: ChildProcess | null = null;
+  private _run: Run | null = null;
   private _childExited: Promise<void> = Promise.resolve();
   private _restartTimer: NodeJS.Timeout | null = null;
-  /** The coming exit was asked for by restart(): its output says nothing about a fault. */
-  private _restartRequested = false;
+  /** Why the coming exit was asked for by restart(); its output then says nothing about a fault. */
+  private _restartReason: string | null = null;
   private _lastDelay: number | null = null;
   /** The last lines the browser printed: shown when it dies early, otherwise never. */
   private _tail: string[] = [];
@@ -101,10 +78,12 @@ export class KioskBrowser {
     this._opts = opts;
   }
 
-  /** The command-line arguments, the address last. */
-  args(): string[] {
+  /** The command and its arguments: the compositor's first when there is one, the address last. */
+  command(wrapper: string[] = []): string[] {
     const { profileDir, extraArgs = [], env = process.env } = this._opts;
     return [
+      ...wrapper,
+      this._opts.executable,
       `--user-data-dir=${profileDir}`,
       '--kiosk',
       '--no-first-run',
@@ -119,11 +98,12 @@ export class KioskBrowser {
       '--disable-features=Translate',
       '--password-store=basic',
       '--check-for-update-interval=31536000',
-      // Chromium refuses to start as root with its sandbox on.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // Commands on fd 3, answers on fd 4: only this process holds them.
+      '--remote-debugging-pipe',
       ...extraArgs,
       ...(env.CORVANTA_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
-      this._opts.url,
+      // The app is opened over the pipe once the page has its session.
+      'about:blank',
     ];
   }
 
@@ -137,25 +117,24 @@ export class KioskBrowser {
     this._running = false;
     if (this._restartTimer) clearTimeout(this._restartTimer);
     this._restartTimer = null;
-    const child = this._child;
-    if (!child || child.pid === undefined) return;
-    this._signal(child.pid, 'SIGTERM');
+    const pid = this._run?.child.pid;
+    if (pid === undefined) return;
+    this._signal(pid, 'SIGTERM');
     const exited = this._childExited.then(() => true);
     if (!(await Promise.race([exited, sleep(STOP_GRACE_MS).then(() => false)]))) {
       this._opts.log(`⚠ Kiosk browser did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
-      this._signal(child.pid, 'SIGKILL');
+      this._signal(pid, 'SIGKILL');
       await this._childExited;
     }
   }
 
-  /** Ends the running browser so that it starts again, with the usual backoff; logs why. */
+  /** Ends the running browser so that it starts again, with the usual backoff; its exit line says why. */
   restart(reason: string): void {
-    const child = this._child;
-    if (!this._running || !child || child.pid === undefined) return;
-    this._opts.log(`⚠ Restarting the kiosk browser: ${reason}`);
-    this._restartRequested = true;
-    this._signal(child.pid, 'SIGTERM');
-    const pid = child.pid;
+    const pid = this._run?.child.pid;
+    if (!this._running || pid === undefined || this._restartReason !== null) return;
+    this._restartReason = reason;
+    this._run?.page.dispose();
+    this._signal(pid, 'SIGTERM');
     // A browser that ignores the request is made to go, as stop() does.
     const exited = this._childExited;
     void Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]).then((gone) => {
@@ -173,18 +152,31 @@ export class KioskBrowser {
   }
 
   private async _launch(): Promise<void> {
-    const { executable, log } = this._opts;
+    const { log } = this._opts;
     await this._endLeftover();
+    const wrapper = (await this._opts.wrapper?.()) ?? [];
     if (!this._running) return;
     this._tail = [];
     const startedAt = Date.now();
-    const child = spawn(executable, this.args(), {
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const [command, ...args] = this.command(wrapper);
+    const child = spawn(command, args, {
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       // Its own process group, so stop() can end every process the browser started.
       detached: true,
       env: this._opts.env ?? process.env,
     });
-    this._child = child;
+    const devtools = new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const page = new KioskPage({
+      devtools,
+      url: this._opts.url,
+      cookie: this._opts.cookie?.(),
+      log,
+      // A closed pipe means the browser is ending: its exit, not the page, tells why.
+      restartBrowser: (reason) => {
+        if (!devtools.closed) this.restart(reason);
+      },
+    });
+    this._run = { child, page, devtools };
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding('utf8');
       stream?.on('data', (chunk: string) => this._keepTail(chunk));
@@ -194,7 +186,9 @@ export class KioskBrowser {
       const settle = (why: string) => {
         if (settled) return;
         settled = true;
-        this._child = null;
+        page.dispose();
+        devtools.close('the kiosk browser ended');
+        this._run = null;
         // A renderer or GPU process left behind (a hung one ignores SIGTERM) must not outlive it.
         if (child.pid !== undefined) this._signal(child.pid, 'SIGKILL');
         resolve();
@@ -203,21 +197,38 @@ export class KioskBrowser {
       child.once('error', (error) => settle(`could not start: ${error.message}`));
       child.once('exit', (code, signal) => settle(`exited with ${describeExit(code, signal)}`));
     });
-    if (child.pid !== undefined) log(`Kiosk browser started (pid ${child.pid})`);
+    if (child.pid === undefined) return;
+    log(`Kiosk browser started (pid ${child.pid})`);
+    const openMs = this._opts.openMs ?? OPEN_MS;
+    const opening = Promise.race([
+      page.open(),
+      sleep(openMs).then(() => {
+        throw new Error(`no answer within ${openMs / 1000} s`);
+      }),
+    ]);
+    opening.catch((error: Error) => {
+      if (this._run?.child === child && !devtools.closed)
+        this.restart(`the kiosk page could not be opened: ${error.message}`);
+    });
   }
 
   private _exited(why: string, ranMs: number): void {
     const { log } = this._opts;
+    const reason = this._restartReason;
+    this._restartReason = null;
     if (!this._running) {
       log(`Kiosk browser ${why}`);
       return;
     }
     const delay = nextRestartDelay(this._lastDelay, ranMs);
     this._lastDelay = delay;
-    log(`⚠ Kiosk browser ${why} after ${Math.round(ranMs / 1000)} s; starting it again in ${delay / 1000} s`);
-    if (ranMs < HEALTHY_RUN_MS && !this._restartRequested)
-      for (const line of this._tail) log(`  browser: ${line}`);
-    this._restartRequested = false;
+    const ran = `after ${Math.round(ranMs / 1000)} s`;
+    log(
+      reason
+        ? `⚠ Restarting the kiosk browser: ${reason}; ended ${ran}, starting it again in ${delay / 1000} s`
+        : `⚠ Kiosk browser ${why} ${ran}; starting it again in ${delay / 1000} s`,
+    );
+    if (ranMs < HEALTHY_RUN_MS && !reason) for (const line of this._tail) log(`  browser: ${line}`);
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       void this._launch();
@@ -226,7 +237,7 @@ export class KioskBrowser {
 
   private _keepTail(chunk: string): void {
     const lines = chunk.split('\n').filter((line) => line.trim() !== '');
-    this._tail.push(...lines.map(hideTokens));
+    this._tail.push(...lines);
     if (this._tail.length > TAIL_LINES) this._tail.splice(0, this._tail.length - TAIL_LINES);
   }
 

@@ -26,6 +26,20 @@ describe('RotationService', () => {
     expect(await RotationService.getRotation(platform.settings)).toBe(expected);
   });
 
+  it.each([
+    [90, 90, 0],
+    [270, 90, 180],
+    [0, 0, 0],
+  ])(
+    'turns a stored %i by what is left when the output is turned %i already',
+    async (stored, turned, turn) => {
+      const platform = new FakePlatform();
+      platform.settings.values.set('video_rotation_degrees', stored);
+      const settings = Object.assign(platform.settings, { displayTurn: async () => turned });
+      expect(await RotationService.getRotation(settings)).toBe(turn);
+    },
+  );
+
   it('stores the angle before it asks the system for the orientation', async () => {
     const platform = new FakePlatform();
     const order: string[] = [];

@@ -8,9 +8,14 @@ const ROTATION_KEY = 'video_rotation_degrees';
 
 // biome-ignore lint/complexity/noStaticOnlyClass: services of the app are classes of static operations
 export class RotationService {
-  /** The stored angle in degrees, taken as stored (no range check); 0 when nothing is stored. */
-  static getRotation(settings: DeviceSettings): Promise<number> {
-    return readSetting(settings, ROTATION_KEY);
+  /**
+   * The angle screens turn their content by: the stored one, taken as stored (no range check; 0 when
+   * nothing is stored), less what the display output is turned by already.
+   */
+  static async getRotation(settings: DeviceSettings): Promise<number> {
+    const stored = await readSetting(settings, ROTATION_KEY);
+    const turned = (await settings.displayTurn?.()) ?? 0;
+    return turned === 0 ? stored : (((stored - turned) % 360) + 360) % 360;
   }
 
   /** Stores the angle, then asks the system for the matching orientation. */

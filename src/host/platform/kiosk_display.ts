@@ -1,0 +1,55 @@
+// Where the kiosk browser shows: in the desktop session the host was started in, or, on a box with
+// no desktop, full screen under the cage kiosk compositor with Chromium on its Wayland backend.
+// Chromium keeps its sandbox in both: the host refuses to open a browser as root.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { locate } from './browser_lookup.mjs';
+
+export type KioskDisplay =
+  /** A desktop session (DISPLAY or WAYLAND_DISPLAY): Chromium opens its own full-screen window. */
+  | { kind: 'desktop' }
+  /** No desktop: Chromium runs as the only client of the cage compositor at this path. */
+  | { kind: 'compositor'; cage: string };
+
+export const ROOT_PROBLEM =
+  'corvanta runs as root, and Chromium cannot keep its sandbox as root (the cage compositor refuses root too). ' +
+  'Start the player as an unprivileged user: "sudo corvanta service install" makes one and starts the player ' +
+  'at boot; or start with --no-browser and open the Kiosk URL in a browser of your own.';
+
+export const NO_COMPOSITOR_PROBLEM =
+  'No desktop here (neither DISPLAY nor WAYLAND_DISPLAY is set) and no cage kiosk compositor: install it ' +
+  '(sudo apt-get install cage xwayland), or start with --no-browser and open the Kiosk URL in a browser of your own.';
+
+/** Where the browser goes; throws an Error whose message says what the operator can do instead. */
+export function chooseKioskDisplay(env: NodeJS.ProcessEnv, isRoot: boolean): KioskDisplay {
+  if (isRoot) throw new Error(ROOT_PROBLEM);
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return { kind: 'desktop' };
+  const cage = locate('cage', env);
+  if (!cage) throw new Error(NO_COMPOSITOR_PROBLEM);
+  return { kind: 'compositor', cage };
+}
+
+/** The quarter turns cage can give the output (-r turns it 90° clockwise a time); other angles none. */
+export function outputTurn(degrees: number): 0 | 90 | 180 | 270 {
+  const turn = ((degrees % 360) + 360) % 360;
+  return turn === 90 || turn === 180 || turn === 270 ? turn : 0;
+}
+
+/** The command line up to the browser's own arguments. */
+export function compositorCommand(cage: string, degrees: number): string[] {
+  return [cage, ...Array(outputTurn(degrees) / 90).fill('-r'), '--'];
+}
+
+/** Chromium's arguments for drawing on the compositor's Wayland output. */
+export const WAYLAND_ARGS = ['--ozone-platform=wayland'];
+
+/**
+ * The environment cage needs: wlroots puts its Wayland socket in $XDG_RUNTIME_DIR, which a login
+ * session provides; elsewhere the host makes a private one (mode 0700).
+ */
+export function compositorEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.XDG_RUNTIME_DIR) return env;
+  return { ...env, XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'corvanta-runtime-')) };
+}
