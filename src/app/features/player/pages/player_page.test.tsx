@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TickerConfig } from '../../../../shared/ticker_config.ts';
 import {
   FakeNavigator,
   FakePlatform,
@@ -161,18 +162,18 @@ describe('PlayerPage layers', () => {
       'the ticker band over the sync overlay',
       (s) => {
         s._isUsbSyncing = true;
-        s._tickerConfig = { text: ' News ', enabled: true, speed: 30 };
+        s._tickerConfig = new TickerConfig({ text: ' News ', enabled: true });
       },
       ['media', 'no-media', 'usb-sync', 'ticker'],
     ],
     [
       'no band for spaces only',
-      (s) => (s._tickerConfig = { text: '   ', enabled: true, speed: 30 }),
+      (s) => (s._tickerConfig = new TickerConfig({ text: '   ', enabled: true })),
       ['media', 'no-media'],
     ],
     [
       'no band when the file disables it',
-      (s) => (s._tickerConfig = { text: 'News', enabled: false, speed: 30 }),
+      (s) => (s._tickerConfig = new TickerConfig({ text: 'News', enabled: false })),
       ['media', 'no-media'],
     ],
     [
@@ -180,7 +181,7 @@ describe('PlayerPage layers', () => {
       (s) =>
         Object.assign(s, {
           _tickerEnabled: false,
-          _tickerConfig: { text: 'News', enabled: true, speed: 30 },
+          _tickerConfig: new TickerConfig({ text: 'News', enabled: true }),
         }),
       ['media', 'no-media'],
     ],
@@ -206,16 +207,22 @@ describe('PlayerPage layers', () => {
   });
 
   it.each([
-    [1080, 1920, '80px', '48px'],
-    [1920, 1080, '60px', '36px'],
-    [1000, 1000, '60px', '36px'],
+    [1080, 1920, '80px', '48px', '32px'],
+    [1920, 1080, '60px', '36px', '28px'],
+    [1000, 1000, '60px', '36px', '28px'],
   ])(
-    'places the ticker band in a %i × %i window at height %s, %s above the bottom',
-    (width, height, bandHeight, bottom) => {
+    'places the ticker band in a %i × %i window at height %s, %s above the bottom, text %s',
+    (width, height, bandHeight, bottom, fontSize) => {
       setWindowSize(width, height);
-      show(playerState((s) => (s._tickerConfig = { text: 'News', enabled: true, speed: 30 })));
+      show(playerState((s) => (s._tickerConfig = new TickerConfig({ text: 'News', enabled: true }))));
       const band = document.querySelector<HTMLElement>('[data-layer="ticker"]')!.style;
       expect([band.height, band.bottom]).toEqual([bandHeight, bottom]);
+      const line = document.querySelector<HTMLElement>('[data-ticker-line]')!;
+      expect([line.textContent, line.style.fontSize, line.style.color]).toEqual([
+        'News',
+        fontSize,
+        '#ffffffff',
+      ]);
     },
   );
 });

@@ -4,6 +4,8 @@
 import { mdiFolderMultipleImage, mdiPauseCircle, mdiSd } from '@mdi/js';
 import type { ComponentChild, VNode } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import type { TickerConfig } from '../../../../shared/ticker_config.ts';
+import { BottomTicker, tickerBandLook } from '../../../core/utils/bottom_ticker.tsx';
 import { RotatedRoot, useWindowSize } from '../../../core/utils/rotated_root.tsx';
 import { rotatedSize } from '../../../core/utils/rotated_size.ts';
 import { usePlatform } from '../../../platform/platform_context.ts';
@@ -89,15 +91,28 @@ function _playerLayers(state: PlayerPageState, frame: Frame): ComponentChild[] {
     ),
     state._usbStatusMessage !== null && _usbStatusPill(state._usbStatusMessage),
     state._isUsbSyncing && _usbSyncOverlay(state),
-    // The scrolling band goes here once the ticker arrives; its place is fixed already.
-    state._showTicker && (
-      <div
-        data-layer="ticker"
-        class="ticker-band"
-        style={{ bottom: frame.portrait ? '48px' : '36px', height: frame.portrait ? '80px' : '60px' }}
-      />
-    ),
+    state._showTicker && _tickerBand(state._tickerConfig!, frame),
   ];
+}
+
+/** The running text along the bottom, above every other layer. */
+function _tickerBand(config: TickerConfig, frame: Frame): VNode {
+  const look = tickerBandLook(config, frame.portrait);
+  return (
+    <div
+      data-layer="ticker"
+      class="ticker-band"
+      style={{ bottom: `${look.bottom}px`, height: `${look.height}px` }}
+    >
+      <BottomTicker
+        text={config.text}
+        speed={config.speed}
+        height={look.height}
+        textStyle={look.textStyle}
+        background={look.background}
+      />
+    </div>
+  );
 }
 
 /** The item the sequencer started, full-screen (it keeps playing while an upload reorders the queue). */

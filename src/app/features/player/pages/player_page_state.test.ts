@@ -390,6 +390,19 @@ describe('USB events', () => {
     expect(currentPath(state)).toBe('/media/a.jpg');
   });
 
+  it('shows the band of the file read 500 ms after the start, and the edited file after a sync', async () => {
+    const { fake, state } = await start((fake) => fake.ticker.answers.push('text=Welcome\nspeed=40'));
+    expect(state._showTicker).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect([state._showTicker, state._tickerConfig?.speed]).toEqual([true, 40]);
+    // The 10 s re-read finds nothing new: the band stays.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._tickerConfig?.text).toBe('Welcome');
+    fake.ticker.answers.push('text=Edited');
+    await fake.hostCalls('usb_sync', 'usbSyncComplete');
+    expect(state._tickerConfig?.text).toBe('Edited');
+  });
+
   it('complete in local mode changes no queue but re-reads the ticker', async () => {
     const { fake, state } = await start((fake) => {
       fake.settings.values.set('playback_mode', 'local');

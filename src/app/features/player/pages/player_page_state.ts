@@ -2,6 +2,7 @@
 // (the sequencer, the USB source, local mode). The facade holds the start-up order and the teardown
 // of the page and wires the parts to each other; the work lives in the parts.
 
+import type { TickerConfig } from '../../../../shared/ticker_config.ts';
 import { RotationService } from '../../../core/services/rotation_service.ts';
 import { rotatedSize } from '../../../core/utils/rotated_size.ts';
 import { readSetting } from '../../../platform/device_settings.ts';
@@ -17,24 +18,17 @@ import type { TvKeyEvent } from '../../../toolkit/key_map.ts';
 import { State } from '../../../toolkit/state.ts';
 import type { TimerSlot } from '../../../toolkit/timers.ts';
 import type { Navigator, SnackBar } from '../../../toolkit/types.ts';
-import { TickerSettings } from '../../settings/controller/ticker_settings.ts';
 import { PlayQueue } from '../models/play_queue.ts';
 import { itemFromLibraryRow, type PlaybackItem } from '../models/playback_item.ts';
 import type { PdfPageTurner } from '../pdf/pdf_page_turner.ts';
 import { LocalMode } from './parts/local_mode.ts';
 import { logFailure, type PageContext } from './parts/page_context.ts';
 import { Sequencer } from './parts/sequencer.ts';
+import { PlayerTicker } from './parts/ticker_loader.ts';
 import { UsbSource } from './parts/usb_source.ts';
 
 export { LOCAL_SERVER_PORT } from './parts/local_mode.ts';
 export { formatVideoPosition } from './parts/sequencer.ts';
-
-/** The ticker fields the screen reads; the full configuration arrives with the ticker file loader. */
-export interface TickerBandConfig {
-  readonly text: string;
-  readonly enabled: boolean;
-  readonly speed: number;
-}
 
 /** What the page needs of the PDF player the screen shows, to pause and resume its page turning. */
 export interface PdfPlayerHandle {
@@ -48,8 +42,6 @@ const IMAGE_CACHE_MAX_BYTES = 52_428_800;
 
 export class PlayerPageState extends State {
   _focusNode = new FocusNode();
-  _tickerConfig: TickerBandConfig | null = null;
-  _tickerEnabled = true;
   _rotation = 0;
   /** The settings page is pushed over the player. */
   _settingsOpen = false;
@@ -63,6 +55,7 @@ export class PlayerPageState extends State {
   private readonly _sequencer: Sequencer;
   private readonly _usb: UsbSource;
   private readonly _local: LocalMode;
+  private readonly _ticker: PlayerTicker;
   private _unsubscribeLifecycle: (() => void) | null = null;
 
   constructor(platform: Platform, nav: Navigator, snackBar: SnackBar) {
@@ -93,6 +86,7 @@ export class PlayerPageState extends State {
       playCurrentItem: () => this._playCurrentItem(),
       releaseVideo: () => this._disposePlayers(),
     });
+    this._ticker = new PlayerTicker(context);
   }
 
   // ── The play queue ─────────────────────────────────────────────────────────────────────────
@@ -242,12 +236,26 @@ export class PlayerPageState extends State {
     if (this._playbackMode === 'local') this._local.toggleQr();
   }
 
+  // ── The ticker ─────────────────────────────────────────────────────────────────────────────
+
+  get _tickerConfig(): TickerConfig | null {
+    return this._ticker.tickerConfig;
+  }
+  set _tickerConfig(config: TickerConfig | null) {
+    this._ticker.tickerConfig = config;
+  }
+  get _tickerEnabled(): boolean {
+    return this._ticker.tickerEnabled;
+  }
+  set _tickerEnabled(enabled: boolean) {
+    this._ticker.tickerEnabled = enabled;
+  }
+
   // ── The screen's rules ─────────────────────────────────────────────────────────────────────
 
   /** The band shows when the switch is on and the ticker file enables a text that is not blank. */
   get _showTicker(): boolean {
-    const ticker = this._tickerConfig;
-    return this._tickerEnabled && ticker?.enabled === true && ticker.text.trim() !== '';
+    return this._ticker.showTicker;
   }
 
   /** A video is loaded and stands still: the screen shows the pause indicator. */
@@ -358,14 +366,13 @@ export class PlayerPageState extends State {
     await this._local.start();
   }
 
-  /** Until the ticker file loader arrives, the ticker configuration stays none. */
-  async _loadTicker(): Promise<void> {}
+  /** Takes the host's ticker configuration when it differs from the shown one; none keeps the band. */
+  _loadTicker(): Promise<void> {
+    return this._ticker.loadTicker();
+  }
 
-  async _loadTickerEnabled(): Promise<void> {
-    const enabled = await new TickerSettings(this._platform.settings).isEnabled();
-    this.setState(() => {
-      this._tickerEnabled = enabled;
-    });
+  _loadTickerEnabled(): Promise<void> {
+    return this._ticker.loadTickerEnabled();
   }
 
   /** Background steps nobody awaits end here: their failure is one line of the debug log. */

@@ -4,19 +4,8 @@
 // so a new player page does not lose the band of the one before.
 
 import type { TickerConfig } from '../../../../../shared/ticker_config.ts';
-import type { Platform } from '../../../../platform/platform.ts';
-import type { Timers } from '../../../../toolkit/timers.ts';
 import { TickerSettings } from '../../../settings/controller/ticker_settings.ts';
-
-export const TICKER_FIRST_LOAD_MS = 500;
-
-/** What the part needs of its page. */
-export interface TickerContext {
-  readonly platform: Platform;
-  readonly timers: Timers;
-  mounted(): boolean;
-  update(change?: () => void): void;
-}
+import type { PageContext } from './page_context.ts';
 
 export class PlayerTicker {
   /** The configuration the band shows, or null before one was read. */
@@ -24,15 +13,7 @@ export class PlayerTicker {
   /** The stored switch, read once when the page starts. */
   tickerEnabled = true;
 
-  constructor(private readonly _ctx: TickerContext) {}
-
-  /** The page's start: the first load 500 ms later, the switch read now. */
-  start(onFailure: (what: string, error: unknown) => void): void {
-    this._ctx.timers.after(TICKER_FIRST_LOAD_MS, () =>
-      this.loadTicker().catch((error) => onFailure('Loading the ticker', error)),
-    );
-    this.loadTickerEnabled().catch((error) => onFailure('Loading the ticker switch', error));
-  }
+  constructor(private readonly _ctx: Pick<PageContext, 'platform' | 'mounted' | 'update'>) {}
 
   /** Takes the host's configuration when it differs from the one shown; a read failure reaches the caller. */
   async loadTicker(): Promise<void> {

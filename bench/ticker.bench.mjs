@@ -1,0 +1,254 @@
+// The ticker band in Chromium, on the real host in USB mode with pictures changing behind it: over 30 s
+// windows, every 60 Hz frame's band position read off the screen (a screencast of the compositor's
+// frames) against where the speed puts it, with the main thread idle and with a 200 ms task every
+// second; the frame-to-frame change of the band's sharpness (shimmer) for the whole-pixel crawl and
+// for a continuous sub-pixel one; the main thread's script time per frame with and without the band.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, startHost } from '../e2e/kiosk.mjs';
+
+// pngjs as playwright-core bundles it: the screencast's frames are PNG.
+const require = createRequire(import.meta.url);
+const { PNG } = require(join(require.resolve('playwright-core'), '..', 'lib', 'utilsBundle.js'));
+
+const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+const WINDOW_S = Number(process.env.CORVANTA_BENCH_TICKER_SECONDS ?? 30);
+const SPEED = 40;
+const VIEWPORT = { width: 1280, height: 200 };
+const SLOT = 1 / 60;
+const TEXT = 'Welcome to Corvanta — pictures, videos and documents on every screen of the building. '.repeat(
+  3,
+);
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const fmt = (x, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+const spread = (xs, digits = 2) =>
+  xs.length
+    ? `${fmt(Math.min(...xs), digits)} / ${fmt(median(xs), digits)} / ${fmt(Math.max(...xs), digits)}`
+    : '-';
+
+/** Each frame's band rows as a column profile of whiteness above the background, and its white-pixel count. */
+function profileOf(base64, top, bottom) {
+  const { width, data } = PNG.sync.read(Buffer.from(base64, 'base64'));
+  const columns = new Float64Array(width);
+  let white = 0;
+  for (let y = top; y < bottom; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const w = Math.min(data[i], data[i + 1], data[i + 2]);
+      columns[x] += w;
+      if (w >= 250) white++;
+    }
+  }
+  const background = median(columns);
+  for (let x = 0; x < width; x++) columns[x] -= background;
+  return { columns, white };
+}
+
+/** b's value at a fractional column, by straight-line interpolation. */
+function at(b, x) {
+  const i = Math.floor(x);
+  const f = x - i;
+  return b[i] * (1 - f) + b[i + 1] * f;
+}
+
+/**
+ * How far (px, leftwards) the profile b is moved from a: the shift near `expected` that lines them up
+ * best, to a twentieth of a pixel (least squares over the columns both show).
+ */
+function shiftBetween(a, b, expected) {
+  const margin = Math.ceil(Math.abs(expected)) + 8;
+  const cost = (s) => {
+    let sum = 0;
+    for (let x = margin; x < a.length - margin; x++) {
+      const d = a[x] - at(b, x - s);
+      sum += d * d;
+    }
+    return sum;
+  };
+  let best = Math.round(expected);
+  let bestCost = Number.POSITIVE_INFINITY;
+  for (let s = Math.round(expected) - 4; s <= Math.round(expected) + 4; s++) {
+    const c = cost(s);
+    if (c < bestCost) [best, bestCost] = [s, c];
+  }
+  let fine = best;
+  for (let s = best - 1; s <= best + 1; s += 0.05) {
+    const c = cost(s);
+    if (c < bestCost) [fine, bestCost] = [s, c];
+  }
+  return fine;
+}
+
+/**
+ * The frames of one window against the speed: the position of each captured frame, held until the next,
+ * read at every 60 Hz slot; a slot is off when it is more than a pixel from the straight line.
+ */
+function analyse(frames, top, bottom) {
+  const profiles = frames.map((f) => ({ t: f.t, ...profileOf(f.data, top, bottom) }));
+  // Each frame is lined up with an anchor frame at most ~16 px before it, so errors do not add up per frame.
+  const positions = [0];
+  let anchor = 0;
+  for (let i = 1; i < profiles.length; i++) {
+    const expected = SPEED * (profiles[i].t - profiles[anchor].t);
+    positions.push(positions[anchor] - shiftBetween(profiles[anchor].columns, profiles[i].columns, expected));
+    if (expected > 16) anchor = i;
+  }
+  // The position on screen at each 60 Hz slot is the last frame's, held until the next.
+  const t0 = profiles[0].t;
+  const end = profiles[profiles.length - 1].t;
+  const held = [];
+  let k = 0;
+  for (let t = t0; t <= end; t += SLOT) {
+    while (k + 1 < profiles.length && profiles[k + 1].t <= t + 0.002) k++;
+    held.push({ t, position: positions[k] });
+  }
+  const offset = median(held.map((h) => h.position + SPEED * (h.t - t0)));
+  const errors = held.map((h) => Math.abs(h.position - (offset - SPEED * (h.t - t0))));
+  const changes = [];
+  for (let i = 1; i < profiles.length; i++) {
+    const [a, b] = [profiles[i - 1].white, profiles[i].white];
+    if (a > 0) changes.push((100 * Math.abs(b - a)) / a);
+  }
+  const gaps = profiles.slice(1).map((p, i) => (p.t - profiles[i].t) / SLOT);
+  return { captured: profiles.length, errors, changes, gaps };
+}
+
+/** The page's main-thread counters now (seconds of script, style recalculations, layouts). */
+async function counters(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { script: get('ScriptDuration'), styles: get('RecalcStyleCount'), layouts: get('LayoutCount') };
+}
+
+/** Per second over `seconds`: script milliseconds per 60 Hz frame, style recalculations and layouts. */
+async function mainThreadOver(cdp, page, seconds, during = async () => {}) {
+  const perSecond = [];
+  let last = await counters(cdp);
+  const work = during();
+  for (let s = 0; s < seconds; s++) {
+    await page.waitForTimeout(1000);
+    const now = await counters(cdp);
+    perSecond.push({
+      scriptMsPerFrame: ((now.script - last.script) * 1000) / 60,
+      styles: now.styles - last.styles,
+      layouts: now.layouts - last.layouts,
+    });
+    last = now;
+  }
+  await work;
+  return perSecond;
+}
+
+const home = mkdtempSync(join(tmpdir(), 'corvanta-bench-ticker-'));
+const media = join(home, 'external', 'media');
+mkdirSync(media, { recursive: true });
+copyFileSync(join(MEDIA, 'red.jpg'), join(media, '1_red.jpg'));
+copyFileSync(join(MEDIA, 'wide.jpg'), join(media, '2_wide.jpg'));
+
+let host;
+let kiosk;
+const cleanUp = async () => {
+  await kiosk?.browser.close().catch(() => {});
+  await host?.stop();
+  rmSync(home, { recursive: true, force: true });
+};
+const guard = setTimeout(() => {
+  console.log('ticker: gave up after 280 s');
+  cleanUp().finally(() => process.exit(1));
+}, 280_000);
+
+try {
+  host = await startHost({ home, settings: { playback_mode: 'usb' } });
+  kiosk = await launchChromium(VIEWPORT);
+  const { page } = kiosk;
+  await page.goto(host.kioskUrl);
+  await page.locator('canvas[data-picture]').waitFor({ timeout: 20_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+
+  // The player without a band, pictures changing every 5 s.
+  const without = await mainThreadOver(cdp, page, 10);
+
+  writeFileSync(join(media, 'ticker.txt'), `text=${TEXT}\nspeed=${SPEED}\n`);
+  // The USB watcher re-reads the file within 10 s.
+  await page.locator('[data-ticker-line]').waitFor({ timeout: 20_000 });
+  const band = await page
+    .locator('[data-ticker-band]')
+    .evaluate((el) => ({ ...el.getBoundingClientRect().toJSON(), dpr: devicePixelRatio }));
+  const top = Math.ceil(band.top);
+  const bottom = Math.floor(band.bottom);
+
+  const frames = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push({ t: frame.metadata.timestamp, data: frame.data });
+    cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+
+  const results = [];
+  /** Restarts the crawl 5 s into its cycle, then records the screen for one window. */
+  const measure = async (label, { busy = false, easing = null } = {}) => {
+    await page.evaluate((easing) => {
+      const animation = document.querySelector('[data-ticker-line]').getAnimations()[0];
+      if (easing) animation.effect.updateTiming({ easing });
+      animation.currentTime = 5000;
+    }, easing);
+    await page.waitForTimeout(300);
+    frames.length = 0;
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    if (busy) {
+      await page.evaluate(() => {
+        window.__busy = setInterval(() => {
+          const end = performance.now() + 200;
+          while (performance.now() < end) {}
+        }, 1000);
+      });
+    }
+    const main = await mainThreadOver(cdp, page, WINDOW_S);
+    results.push({ label, main });
+    await cdp.send('Page.stopScreencast');
+    if (busy) await page.evaluate(() => clearInterval(window.__busy));
+    const { captured, errors, changes, gaps } = analyse(frames.splice(0), top, bottom);
+    const off = errors.filter((e) => e > 1).length;
+    console.log(`${label}:`);
+    console.log(
+      `  60 Hz frames off the speed's line by more than 1 px: ${off} of ${errors.length}` +
+        ` (frames captured ${captured}, longest gap ${fmt(Math.max(...gaps), 1)} frames)`,
+    );
+    console.log(`  position error px, min / median / max: ${spread(errors)}`);
+    console.log(`  sharpness change between frames %, min / median / max: ${spread(changes)}`);
+    console.log(
+      `  script ms per frame${busy ? ' (the 200 ms task included)' : ''}, min / median / max over each second: ${spread(
+        main.map((m) => m.scriptMsPerFrame),
+        3,
+      )}`,
+    );
+    console.log(
+      `  style recalculations / layouts per second, median: ${median(main.map((m) => m.styles))} / ${median(main.map((m) => m.layouts))}`,
+    );
+  };
+
+  console.log(
+    `band ${band.width}×${band.height} at device pixel ratio ${band.dpr}, speed ${SPEED} px/s, ${WINDOW_S} s windows, pictures changing every 5 s`,
+  );
+  console.log(
+    `without the band: script ms per frame, min / median / max over each second: ${spread(
+      without.map((m) => m.scriptMsPerFrame),
+      3,
+    )}; style recalculations / layouts per second, median: ${median(without.map((m) => m.styles))} / ${median(without.map((m) => m.layouts))}`,
+  );
+  await measure('whole-pixel crawl (the product), main thread idle');
+  await measure('whole-pixel crawl, a 200 ms task every second', { busy: true });
+  await measure('continuous sub-pixel crawl (for comparison), main thread idle', { easing: 'linear' });
+  const perFrame = (main) => main.reduce((sum, m) => sum + m.scriptMsPerFrame, 0) / main.length;
+  console.log(
+    `script ms per frame spent on the band (idle crawl − no band, means): ${fmt(perFrame(results[0].main) - perFrame(without), 4)}`,
+  );
+  const faults = host.output.filter((l) => l.includes('❌') || l.includes('⚠'));
+  console.log(`host log lines with ❌ or ⚠: ${faults.length}`);
+} finally {
+  clearTimeout(guard);
+  await cleanUp();
+}
