@@ -95,7 +95,16 @@ export async function startHost(options = {}) {
       }),
     ]);
     const kioskUrl = line.slice(line.indexOf('Kiosk URL: ') + 'Kiosk URL: '.length).trim();
-    return { home, usbRoot, kioskUrl, port: Number(new URL(kioskUrl).port), output, waitForLine, stop };
+    return {
+      home,
+      usbRoot,
+      kioskUrl,
+      port: Number(new URL(kioskUrl).port),
+      output,
+      waitForLine,
+      exited,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -19,6 +19,7 @@ describe('toTvKeyEvent', () => {
     ['BrowserBack', 'Back'],
     ['Escape', 'Back'],
     ['Backspace', 'Back'],
+    ['Close', 'Back'],
     ['MediaPlayPause', 'MediaPlayPause'],
     ['MediaTrackNext', 'MediaTrackNext'],
     ['MediaRewind', 'MediaRewind'],

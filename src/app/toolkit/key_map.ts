@@ -49,6 +49,9 @@ const KEY_NAMES: Readonly<Record<string, LogicalKey>> = {
   BrowserBack: 'Back',
   Escape: 'Back',
   Backspace: 'Back',
+  // The Exit button of a TV remote over HDMI-CEC: the kernel sends KEY_EXIT, which the Linux keymap
+  // turns into XF86Close.
+  Close: 'Back',
   MediaPlayPause: 'MediaPlayPause',
   MediaPlay: 'MediaPlay',
   MediaPause: 'MediaPause',

@@ -12,7 +12,7 @@ import type { DecodedImage } from '../../../platform/platform.ts';
 import { PlatformContext } from '../../../platform/platform_context.ts';
 import { AppNavigator } from '../../../toolkit/navigator.tsx';
 import { PlaybackItem } from '../models/playback_item.ts';
-import { PlayerPage, PlayerPageView } from './player_page.tsx';
+import { PlayerPage, PlayerPageView, playerScreens } from './player_page.tsx';
 import { PlayerPageState } from './player_page_state.ts';
 
 const USB_INSTRUCTIONS =
@@ -43,7 +43,7 @@ function withPlatform(child: VNode): VNode {
 
 /** A state object that is not started: each test puts it into the situation it shows. */
 function playerState(change: (state: PlayerPageState) => void = () => {}): PlayerPageState {
-  const state = new PlayerPageState(fake, new FakeNavigator(), new FakeSnackBar());
+  const state = new PlayerPageState(fake, new FakeNavigator(), new FakeSnackBar(), playerScreens);
   state._isCheckingPermission = false;
   state._hasStoragePermission = true;
   change(state);

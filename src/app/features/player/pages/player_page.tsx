@@ -15,12 +15,14 @@ import { useNavigator } from '../../../toolkit/navigator.tsx';
 import { ProgressIndicator } from '../../../toolkit/progress_indicator.tsx';
 import { useSnackBar } from '../../../toolkit/snack_bar.tsx';
 import { useStateObject } from '../../../toolkit/use_state_object.ts';
+import { SettingsPage } from '../../settings/pages/settings_page.tsx';
+import { exitPinDialogScreen } from '../exit_pin_dialog.tsx';
 import { PlaybackType } from '../models/playback_item.ts';
 import { PdfPlayer } from '../pdf/pdf_player.tsx';
 import { ImageView } from '../widgets/image_view.tsx';
 import { QrOverlayWidget } from '../widgets/qr_overlay_widget.tsx';
 import { VideoView } from '../widgets/video_view.tsx';
-import { PlayerPageState } from './player_page_state.ts';
+import { PlayerPageState, type PlayerScreens } from './player_page_state.ts';
 
 const LOGO_URL = new URL('../../../../../assets/logo/slogo.png', import.meta.url).href;
 
@@ -36,11 +38,17 @@ interface Frame {
   height: number;
 }
 
+/** The screens the player pushes over itself. */
+export const playerScreens: PlayerScreens = {
+  settings: () => <SettingsPage />,
+  exitPin: exitPinDialogScreen,
+};
+
 export function PlayerPage(): VNode {
   const platform = usePlatform();
   const nav = useNavigator();
   const snackBar = useSnackBar();
-  const state = useStateObject(() => new PlayerPageState(platform, nav, snackBar));
+  const state = useStateObject(() => new PlayerPageState(platform, nav, snackBar, playerScreens));
   return <PlayerPageView state={state} />;
 }
 

@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNavigator, FakePlatform, FakeSnackBar } from '../../../../test_support/fake_platform.ts';
 import type { PlaylistItemData } from '../../../platform/platform.ts';
+import type { LogicalKey, TvKeyEvent } from '../../../toolkit/key_map.ts';
+import type { ScreenBuilder } from '../../../toolkit/types.ts';
+import type { ExitPinDialogState } from '../exit_pin_dialog_state.ts';
 import { PlaybackItem } from '../models/playback_item.ts';
-import { PlayerPageState } from './player_page_state.ts';
+import { PlayerPageState, type PlayerScreens } from './player_page_state.ts';
 
 let pages: PlayerPageState[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
   pages = [];
+  dialogs = [];
 });
 
 afterEach(() => {
@@ -16,13 +20,47 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A navigator whose pushed screens stay open until back() closes the top one. */
+class StackNavigator extends FakeNavigator {
+  private readonly _open: { name: string; close: (result: unknown) => void }[] = [];
+
+  override push<T>(screen: ScreenBuilder, name = ''): Promise<T | undefined> {
+    void super.push(screen, name);
+    return new Promise((resolve) => this._open.push({ name, close: resolve as (result: unknown) => void }));
+  }
+
+  override back(): void {
+    super.back();
+    this._open.pop()?.close(undefined);
+  }
+
+  /** Routes pushed over the player and not closed yet, by name. */
+  get openRoutes(): string[] {
+    return this._open.map((route) => route.name);
+  }
+}
+
+/** The dialogs the page pushed, newest last. */
+let dialogs: ExitPinDialogState[] = [];
+
+const screens: PlayerScreens = {
+  settings: () => null,
+  exitPin: (dialog) => {
+    // As the dialog's view does when it is shown.
+    dialog.initState();
+    dialogs.push(dialog);
+    return () => null;
+  },
+};
+
 function create(configure?: (fake: FakePlatform) => void) {
   const fake = new FakePlatform();
   configure?.(fake);
   const snackBar = new FakeSnackBar();
-  const state = new PlayerPageState(fake, new FakeNavigator(), snackBar);
+  const nav = new StackNavigator();
+  const state = new PlayerPageState(fake, nav, snackBar, screens);
   pages.push(state);
-  return { fake, state, snackBar };
+  return { fake, state, snackBar, nav };
 }
 
 async function start(configure?: (fake: FakePlatform) => void) {
@@ -621,5 +659,137 @@ describe('local mode', () => {
     state.dispose();
     expect(fake.server.stopCalls).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('remote keys, settings and the exit PIN', () => {
+  const key = (state: PlayerPageState, name: LogicalKey, kind: TvKeyEvent['kind'] = 'down') =>
+    state._handleTvKey({ key: name, kind });
+
+  /** Enters the digits with the arrows, as a viewer does, and confirms. */
+  function enter(dialog: ExitPinDialogState, pin: string): void {
+    for (const [index, digit] of [...pin].entries()) {
+      for (let i = 0; i < Number(digit); i++) dialog.handleKey({ key: 'ArrowUp', kind: 'down' });
+      if (index < pin.length - 1) dialog.handleKey({ key: 'ArrowRight', kind: 'down' });
+    }
+    dialog.handleKey({ key: 'Enter', kind: 'down' });
+  }
+
+  /** Holds OK for 5 s (the settings page opens at 2 s), then the settings page closes. */
+  async function armExit(state: PlayerPageState, nav: { back(): void }) {
+    key(state, 'Enter');
+    await vi.advanceTimersByTimeAsync(5000);
+    nav.back();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  it('a held OK opens the settings page once between 2000 and 2200 ms, pausing the video meanwhile', async () => {
+    const { state, nav } = await start((fake) => {
+      withLibrary(fake, [video('/m/a.mp4')]);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 600 });
+    });
+    const player = state._videoController!;
+    key(state, 'Enter');
+    for (let i = 0; i < 10; i++) key(state, 'Enter', 'repeat');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(nav.openRoutes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(201);
+    expect([nav.openRoutes, state._settingsOpen, player.value.isPlaying]).toEqual([
+      ['/SettingsPage'],
+      true,
+      false,
+    ]);
+    key(state, 'ContextMenu');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(nav.openRoutes).toEqual(['/SettingsPage']);
+    nav.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._settingsOpen, player.value.isPlaying, state._exitArmed]).toEqual([false, true, true]);
+  });
+
+  it('the hold arms the exit; Right then opens the PIN dialog, and the right PIN exits the kiosk', async () => {
+    const { fake, state, nav } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg', 30), image('/m/b.jpg', 30)]),
+    );
+    await armExit(state, nav);
+    // The release of the OK that closed the settings page arrives here, its press did not.
+    key(state, 'Enter', 'up');
+    key(state, 'ArrowLeft');
+    expect([currentPath(state), state._exitArmed]).toEqual(['/m/a.jpg', true]);
+    key(state, 'ArrowRight');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.openRoutes, state._exitPinOpen, state._exitArmed, currentPath(state)]).toEqual([
+      ['/ExitPinDialog'],
+      true,
+      false,
+      '/m/a.jpg',
+    ]);
+    await state._openExitPin();
+    expect(dialogs).toHaveLength(1);
+    enter(dialogs[0], '7395');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.openRoutes, state._exitPinOpen]).toEqual([[], false]);
+    expect(fake.channel('corvanta/kiosk').calls).toEqual([{ method: 'exitKiosk', args: [undefined] }]);
+    expect(fake.logs.join('\n')).not.toContain('7395');
+  });
+
+  it('three wrong PINs close the dialog without exiting; the next gesture starts a fresh count', async () => {
+    const { fake, state, nav } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg', 60)]);
+      fake.settings.values.set('exit_pin', '1234');
+    });
+    await armExit(state, nav);
+    key(state, 'ArrowRight');
+    await vi.advanceTimersByTimeAsync(0);
+    enter(dialogs[0], '7395');
+    enter(dialogs[0], '0000');
+    expect([nav.openRoutes, state._pinFailures, dialogs[0]._digits]).toEqual([
+      ['/ExitPinDialog'],
+      2,
+      [0, 0, 0, 0],
+    ]);
+    enter(dialogs[0], '4321');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([nav.openRoutes, state._exitPinOpen]).toEqual([[], false]);
+    await armExit(state, nav);
+    key(state, 'ArrowRight');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._pinFailures).toBe(0);
+    enter(dialogs[1], '1234');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.channel('corvanta/kiosk').calls).toHaveLength(1);
+    expect(fake.logs.join('\n')).not.toContain('1234');
+  });
+
+  it('a refused kiosk exit is logged and playback goes on', async () => {
+    const { fake, state, nav } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg', 30), image('/m/b.jpg')]),
+    );
+    fake.channel('corvanta/kiosk').failures.set('exitKiosk', new Error('kiosk browser not running'));
+    await armExit(state, nav);
+    key(state, 'ArrowRight');
+    await vi.advanceTimersByTimeAsync(0);
+    enter(dialogs[0], '7395');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.logs).toEqual(['Failed to exit kiosk: kiosk browser not running']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+  });
+
+  it('Up pauses and resumes the image on screen; Menu opens the settings page', async () => {
+    const { state, nav } = await start((fake) =>
+      withLibrary(fake, [image('/m/a.jpg', 5), image('/m/b.jpg')]),
+    );
+    key(state, 'ArrowUp');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._isPaused).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+    key(state, 'ArrowUp');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(currentPath(state)).toBe('/m/b.jpg');
+    key(state, 'Info');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(nav.openRoutes).toEqual(['/SettingsPage']);
   });
 });

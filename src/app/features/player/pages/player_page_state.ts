@@ -17,25 +17,31 @@ import { FocusNode } from '../../../toolkit/focus_node.ts';
 import type { TvKeyEvent } from '../../../toolkit/key_map.ts';
 import { State } from '../../../toolkit/state.ts';
 import type { TimerSlot } from '../../../toolkit/timers.ts';
-import type { Navigator, SnackBar } from '../../../toolkit/types.ts';
+import type { Navigator, ScreenBuilder, SnackBar } from '../../../toolkit/types.ts';
+import type { ExitPinDialogState } from '../exit_pin_dialog_state.ts';
 import { PlayQueue } from '../models/play_queue.ts';
 import { itemFromLibraryRow, type PlaybackItem } from '../models/playback_item.ts';
 import type { PdfPageTurner } from '../pdf/pdf_page_turner.ts';
+import { KioskExit } from './parts/kiosk_exit.ts';
 import { LocalMode } from './parts/local_mode.ts';
+import { OkHoldGesture } from './parts/ok_hold_gesture.ts';
 import { logFailure, type PageContext } from './parts/page_context.ts';
-import { Sequencer } from './parts/sequencer.ts';
+import { PlayerKeys } from './parts/player_keys.ts';
+import { type PdfPlayerHandle, Sequencer } from './parts/sequencer.ts';
 import { PlayerTicker } from './parts/ticker_loader.ts';
 import { UsbSource } from './parts/usb_source.ts';
 
 export { LOCAL_SERVER_PORT } from './parts/local_mode.ts';
-export { formatVideoPosition } from './parts/sequencer.ts';
+export { formatVideoPosition, type PdfPlayerHandle } from './parts/sequencer.ts';
 
-/** What the page needs of the PDF player the screen shows, to pause and resume its page turning. */
-export interface PdfPlayerHandle {
-  pause(): void;
-  resume(): void;
+/** The screens the player pushes over itself; the view supplies them. */
+export interface PlayerScreens {
+  settings: ScreenBuilder;
+  /** The exit PIN dialog as a route, turned by the page's rotation. */
+  exitPin(dialog: ExitPinDialogState, rotation: number): ScreenBuilder;
 }
 
+const SETTINGS_ROUTE = '/SettingsPage';
 const TICKER_FIRST_LOAD_MS = 500;
 const IMAGE_CACHE_MAX_IMAGES = 50;
 const IMAGE_CACHE_MAX_BYTES = 52_428_800;
@@ -45,7 +51,6 @@ export class PlayerPageState extends State {
   _rotation = 0;
   /** The settings page is pushed over the player. */
   _settingsOpen = false;
-  _isPaused = false;
   _playbackMode = 'usb';
   _db!: AppDatabase;
 
@@ -56,12 +61,17 @@ export class PlayerPageState extends State {
   private readonly _usb: UsbSource;
   private readonly _local: LocalMode;
   private readonly _ticker: PlayerTicker;
+  private readonly _okHold: OkHoldGesture;
+  private readonly _keys: PlayerKeys;
+  private readonly _kioskExit: KioskExit;
+  private readonly _screens: PlayerScreens;
   private _unsubscribeLifecycle: (() => void) | null = null;
 
-  constructor(platform: Platform, nav: Navigator, snackBar: SnackBar) {
+  constructor(platform: Platform, nav: Navigator, snackBar: SnackBar, screens: PlayerScreens) {
     super();
     this._platform = platform;
     this._nav = nav;
+    this._screens = screens;
     const context: PageContext = {
       platform,
       timers: this.timers,
@@ -87,6 +97,21 @@ export class PlayerPageState extends State {
       releaseVideo: () => this._disposePlayers(),
     });
     this._ticker = new PlayerTicker(context);
+    this._okHold = new OkHoldGesture(this.timers, {
+      onSettingsHold: () => this._runLogged(this._openSettings(), 'Opening the settings'),
+    });
+    this._keys = new PlayerKeys(this._okHold, {
+      openSettings: () => this._runLogged(this._openSettings(), 'Opening the settings'),
+      togglePause: () => this._runLogged(this._togglePause(), 'Pausing or resuming'),
+      playNext: () => this._playNext(),
+      playPrevious: () => this._playPrevious(),
+      openExitPin: () => void this._openExitPin(),
+      toggleQrOverlay: () => this._toggleQrOverlay(),
+    });
+    this._kioskExit = new KioskExit(context, {
+      nav,
+      exitPinScreen: (dialog) => screens.exitPin(dialog, this._rotation),
+    });
   }
 
   // ── The play queue ─────────────────────────────────────────────────────────────────────────
@@ -269,9 +294,66 @@ export class PlayerPageState extends State {
     this._runLogged(this._platform.permissions.openAppSettings(), 'Opening the app settings');
   }
 
-  /** The remote's keys; true when the key was handled. Until the key table lands, none is. */
-  _handleTvKey(_event: TvKeyEvent): boolean {
-    return false;
+  // ── Remote keys, settings and the kiosk exit ───────────────────────────────────────────────
+
+  get _okDownAt(): number | null {
+    return this._okHold.okDownAt;
+  }
+  get _exitArmed(): boolean {
+    return this._okHold.exitArmed;
+  }
+  get _holdSettingsOpened(): boolean {
+    return this._okHold.holdSettingsOpened;
+  }
+  get _okHoldTimer(): TimerSlot {
+    return this._okHold.okHoldTimer;
+  }
+  get _isPaused(): boolean {
+    return this._sequencer.isPaused;
+  }
+  get _exitPinOpen(): boolean {
+    return this._kioskExit.exitPinOpen;
+  }
+  get _pinFailures(): number {
+    return this._kioskExit.pinFailures;
+  }
+
+  /** Every key that reaches the player; true when the player steers with it. */
+  _handleTvKey(event: TvKeyEvent): boolean {
+    return this._keys.handle(event);
+  }
+
+  _togglePause(): Promise<void> {
+    return this._sequencer.togglePause(this._pdfPlayer);
+  }
+
+  _resetOkState(): void {
+    this._okHold.reset();
+  }
+
+  /** The settings page over the player, once at a time; a playing video waits for its return. */
+  async _openSettings(): Promise<void> {
+    if (this._settingsOpen) return;
+    this._settingsOpen = true;
+    try {
+      await this._sequencer
+        .pauseVideo()
+        .catch((error) => logFailure(this._platform, 'Pausing the video', error));
+      const closed = this._nav.push(this._screens.settings, SETTINGS_ROUTE);
+      this._okHold.leavePlayer();
+      await closed;
+    } finally {
+      this._settingsOpen = false;
+    }
+    if (this.mounted) await this._sequencer.resumeVideo();
+  }
+
+  _openExitPin(): Promise<void> {
+    return this._kioskExit.openExitPin();
+  }
+
+  _exitKioskMode(): Promise<void> {
+    return this._kioskExit.exitKioskMode();
   }
 
   // ── Start-up and teardown ──────────────────────────────────────────────────────────────────

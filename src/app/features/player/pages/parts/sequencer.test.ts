@@ -335,3 +335,66 @@ describe('Sequencer PDF items', () => {
     expect([fake.pdf.liveDocuments, fake.pdf.livePages]).toEqual([0, 0]);
   });
 });
+
+describe('Sequencer pause toggle', () => {
+  it('an image with 7 s after 3.4 s shown keeps 4 s, and its resume runs a 4 s timer', async () => {
+    const { seq, queue } = await start([image('/m/a.jpg', 7), image('/m/b.jpg')]);
+    await vi.advanceTimersByTimeAsync(3400);
+    await seq.togglePause(null);
+    expect([seq.isPaused, seq.imageTimer.active, seq.imageRemainingSeconds]).toEqual([true, false, 4]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+    await seq.togglePause(null);
+    expect(seq.isPaused).toBe(false);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(currentPath(queue)).toBe('/m/a.jpg');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(currentPath(queue)).toBe('/m/b.jpg');
+  });
+
+  it('an image paused again near its end keeps at least 1 s, and a new item starts unpaused', async () => {
+    const { seq, queue } = await start([image('/m/a.jpg', 3), image('/m/b.jpg')]);
+    await vi.advanceTimersByTimeAsync(2500);
+    await seq.togglePause(null);
+    await seq.togglePause(null);
+    await vi.advanceTimersByTimeAsync(900);
+    await seq.togglePause(null);
+    expect(seq.imageRemainingSeconds).toBe(1);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([currentPath(queue), seq.isPaused, seq.imageTimer.active]).toEqual(['/m/b.jpg', false, true]);
+  });
+
+  it('a video pauses and plays through its player; one still initialising is left alone', async () => {
+    const { seq } = await start([video('/m/a.mp4'), video('/m/b.mp4')], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
+      fake.videoScript('/m/b.mp4', { initDelayMs: 500, durationSeconds: 60 });
+    });
+    const player = seq.videoController as FakeVideoPlayer;
+    await seq.togglePause(null);
+    expect([player.value.isPlaying, seq.isPaused]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await seq.togglePause(null);
+    expect([player.value.isPlaying, seq.isPaused]).toEqual([true, false]);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(200);
+    const starting = seq.videoController as FakeVideoPlayer;
+    await seq.togglePause(null);
+    expect([starting.calls, seq.isPaused]).toEqual([['initialize'], false]);
+  });
+
+  it('a PDF pauses and resumes its page turning, with or without a player shown', async () => {
+    const { seq } = await start([PlaybackItem.pdf('/m/a.pdf', 30)]);
+    const pdf = { pause: vi.fn(), resume: vi.fn() };
+    await seq.togglePause(pdf);
+    await seq.togglePause(pdf);
+    await seq.togglePause(null);
+    expect([pdf.pause.mock.calls.length, pdf.resume.mock.calls.length, seq.isPaused]).toEqual([1, 1, true]);
+  });
+
+  it('an empty queue has nothing to pause', async () => {
+    const { seq } = await start();
+    await seq.togglePause(null);
+    expect(seq.isPaused).toBe(false);
+  });
+});

@@ -25,6 +25,15 @@ export function formatVideoPosition(seconds: number): string {
   return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
 }
 
+/** What the page needs of the PDF player the screen shows, to pause and resume its page turning. */
+export interface PdfPlayerHandle {
+  pause(): void;
+  resume(): void;
+}
+
+/** The least time an image keeps after a resume, in seconds. */
+const MIN_RESUMED_IMAGE_SECONDS = 1;
+
 export interface SequencerOptions {
   /** False while a source refills the queue; a start asked for meanwhile runs once it is true again. */
   canStart(): boolean;
@@ -54,6 +63,8 @@ export class Sequencer {
   onScreenStarts = 0;
   /** The PDF items: the page turning of the current one, and the PDF page on screen. */
   readonly pdfs: PdfPlayback;
+  /** The viewer paused the item on screen; every item starts unpaused. */
+  isPaused = false;
 
   /** Counts item starts; a start that finds a newer one after a wait gives way to it. */
   private _startGeneration = 0;
@@ -128,6 +139,49 @@ export class Sequencer {
     if (player?.value.isInitialized && !player.value.isPlaying) await player.play();
   }
 
+  /**
+   * The viewer's pause and resume of the item on screen: a video through its player, a PDF through
+   * its page turning, an image by stopping its timer and keeping the whole seconds it had left (at
+   * least one).
+   */
+  async togglePause(pdfPlayer: PdfPlayerHandle | null): Promise<void> {
+    const item = this.onScreenItem;
+    if (!item || this._queue.isEmpty) return;
+    if (item.type === PlaybackType.video) {
+      const player = this.videoController;
+      if (!player?.value.isInitialized) return;
+      if (player.value.isPlaying) {
+        await player.pause();
+        this.isPaused = true;
+      } else {
+        await player.play();
+        this.isPaused = false;
+      }
+      this._ctx.update();
+    } else if (item.type === PlaybackType.pdf) {
+      if (this.isPaused) pdfPlayer?.resume();
+      else pdfPlayer?.pause();
+      this._ctx.update(() => {
+        this.isPaused = !this.isPaused;
+      });
+    } else if (this.isPaused) {
+      this.imageStartedAt = this._ctx.timers.now();
+      this.imageTimer.start(this.imageRemainingSeconds * 1000, () => this.playNext());
+      this._ctx.update(() => {
+        this.isPaused = false;
+      });
+    } else {
+      this.imageTimer.cancel();
+      if (this.imageStartedAt !== null) {
+        const shown = Math.floor((this._ctx.timers.now() - this.imageStartedAt) / 1000);
+        this.imageRemainingSeconds = Math.max(MIN_RESUMED_IMAGE_SECONDS, this.imageRemainingSeconds - shown);
+      }
+      this._ctx.update(() => {
+        this.isPaused = true;
+      });
+    }
+  }
+
   /** Releases the video player: pause, 150 ms, release. Resolves once every release in flight is done. */
   async releaseVideo(): Promise<void> {
     this.videoWatchdog.cancel();
@@ -179,6 +233,7 @@ export class Sequencer {
     this.onScreenItem = item;
     this.onScreenStarts++;
     this.pdfs.show(pdf);
+    this.isPaused = false;
   }
 
   /** The video steps of a start; a start overtaken during a wait leaves its player to whoever took it. */
