@@ -1,0 +1,317 @@
+// PDFs in Chromium, on the real host with documents in the USB media folder: the frames with no page
+// on screen at each page turn and at the start of a PDF item (in 60 Hz frames), the time from the
+// item's start to its first page for a 20-page A4 document, and the JS heap (page and pdf.js worker)
+// and canvas memory over 200 page turns of a 200-page, 50 MB document and then 20 documents.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchChromium, startHost } from '../e2e/kiosk.mjs';
+import { makeDocument, makeHugeDocument } from '../scripts/pdf_fixtures.mjs';
+
+const FRAME_MS = 1000 / 60;
+/** Pictures from the folder stay 5 s; PDFs from the folder have 10 s, so 5 s a page (the floor). */
+const PICTURE_MS = 5000;
+const PAGE_MS = 5000;
+
+/**
+ * Runs in the page before the app. Once per animation frame it notes what the screen shows: a drawn
+ * picture, a PDF page ("pdf <file>#<page>", its canvas sized and its centre not black), or nothing;
+ * consecutive frames of the same kind are kept as one run. Every canvas made is kept as a weak
+ * reference, so the canvas pixels still alive can be summed after a garbage collection.
+ */
+function installProbe() {
+  const base = (path) => path.slice(path.lastIndexOf('/') + 1);
+  const probe = { runs: [], canvases: [] };
+  window.__probe = probe;
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, options) {
+    const element = createElement.call(this, name, options);
+    if (String(name).toLowerCase() === 'canvas') probe.canvases.push(new WeakRef(element));
+    return element;
+  };
+  const lit = (canvas) => {
+    if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return r + g + b > 24;
+  };
+  const shown = () => {
+    const picture = document.querySelector('canvas[data-picture]');
+    if (lit(picture)) return `picture ${base(picture.dataset.picture)}`;
+    const box = document.querySelector('[data-pdf]');
+    const page = box?.querySelector('canvas[data-pdf-page]');
+    if (lit(page)) return `pdf ${base(box.dataset.pdf)}#${page.dataset.pdfPage}`;
+    return 'nothing';
+  };
+  const frame = (at) => {
+    const kind = shown();
+    const run = probe.runs[probe.runs.length - 1];
+    if (run?.kind === kind) run.frames++;
+    else probe.runs.push({ kind, at, frames: 1 });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+const sorted = (xs) => [...xs].sort((a, b) => a - b);
+const stats = (xs) => {
+  if (xs.length === 0) return 'none seen';
+  const s = sorted(xs);
+  const f = (x) => (Number.isInteger(x) ? String(x) : x.toFixed(1));
+  return `min ${f(s[0])} / median ${f(s[Math.floor((s.length - 1) / 2)])} / max ${f(s[s.length - 1])} (over ${s.length})`;
+};
+
+/** Each change of what is shown: from, to, and the frames with nothing in between. */
+function changes(runs) {
+  const out = [];
+  let prev = null;
+  let blank = 0;
+  for (const run of runs) {
+    if (run.kind === 'nothing') {
+      if (prev) blank += run.frames;
+      continue;
+    }
+    if (prev && run.kind !== prev.kind) out.push({ from: prev.kind, to: run.kind, at: run.at, blank });
+    else if (prev && blank > 0) out.push({ from: prev.kind, to: run.kind, at: run.at, blank, flicker: true });
+    prev = run;
+    blank = 0;
+  }
+  return out;
+}
+
+const docOf = (kind) => kind.slice(0, kind.lastIndexOf('#'));
+const isPdf = (kind) => kind.startsWith('pdf ');
+
+/** A player on a media folder holding `files` (name → bytes), with the probe in its page. */
+async function playFolder(files, { clock = false } = {}) {
+  const host = await startHost({ settings: { playback_mode: 'usb' } });
+  const media = join(host.home, 'external', 'media');
+  mkdirSync(media, { recursive: true });
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(media, name), bytes);
+  const kiosk = await launchChromium();
+  if (clock) await kiosk.page.clock.install();
+  await kiosk.page.addInitScript(installProbe);
+  await kiosk.page.goto(host.kioskUrl);
+  return {
+    host,
+    page: kiosk.page,
+    close: async () => {
+      await kiosk.browser.close().catch(() => {});
+      await host.stop();
+    },
+  };
+}
+
+const readRuns = (page) => page.evaluate(() => window.__probe.runs);
+const waitForKind = (page, predicate, timeout) =>
+  page.waitForFunction(predicate, undefined, { timeout, polling: 50 });
+
+const open = [];
+const guard = setTimeout(() => {
+  console.log('pdf: gave up after 280 s');
+  Promise.all(open.map((p) => p.close())).finally(() => process.exit(1));
+}, 280_000);
+
+const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+const three = readFileSync(join(MEDIA, 'three_pages.pdf'));
+const red = readFileSync(join(MEDIA, 'red.jpg'));
+
+try {
+  // 1. Frames, in real time: a picture, then a 20-page A4 document (its start and first turns), and
+  //    on a second player two 3-page documents back to back between pictures.
+  const [first, second] = await Promise.all([
+    playFolder({ '01_red.jpg': red, '02_twenty.pdf': await makeDocument(20) }),
+    playFolder({ '01_red.jpg': red, '02_a.pdf': three, '03_b.pdf': three, '04_red.jpg': red }),
+  ]);
+  open.push(first, second);
+  await Promise.all([
+    waitForKind(first.page, () => window.__probe.runs.some((r) => r.kind === 'pdf 02_twenty.pdf#7'), 90_000),
+    waitForKind(
+      second.page,
+      () => window.__probe.runs.filter((r) => r.kind === 'picture 01_red.jpg').length >= 2,
+      120_000,
+    ),
+  ]);
+  // Each player's record on its own: the end of one is no change into the other.
+  const seen = [...changes(await readRuns(first.page)), ...changes(await readRuns(second.page))];
+  const all = seen.filter((c) => !c.flicker);
+  const turns = all.filter((c) => isPdf(c.from) && isPdf(c.to) && docOf(c.from) === docOf(c.to));
+  const starts = all.filter(
+    (c) => isPdf(c.to) && c.to.endsWith('#1') && !(isPdf(c.from) && docOf(c.from) === docOf(c.to)),
+  );
+  const ends = all.filter((c) => isPdf(c.from) && !isPdf(c.to));
+  const flickers = seen.filter((c) => c.flicker);
+  console.log(`blank frames at a page turn: ${stats(turns.map((c) => c.blank))}`);
+  console.log(
+    `blank frames at the start of a PDF item (after a picture or a PDF): ${stats(starts.map((c) => c.blank))}`,
+  );
+  console.log(`blank frames from a PDF's last page to the next picture: ${stats(ends.map((c) => c.blank))}`);
+  console.log(
+    `blank frames inside one page: ${flickers.length ? flickers.map((c) => c.blank).join(' ') : 'none'}`,
+  );
+
+  // The 20-page document's item starts when the picture's 5 s are over; its first page shows later.
+  const firstRuns = await readRuns(first.page);
+  const picture = firstRuns.find((r) => r.kind === 'picture 01_red.jpg');
+  const firstPage = firstRuns.find((r) => r.kind === 'pdf 02_twenty.pdf#1');
+  const startToPage = (firstPage.at - (picture.at + PICTURE_MS)) / FRAME_MS;
+  const turnTimes = firstRuns
+    .filter((r) => r.kind.startsWith('pdf 02_twenty.pdf#'))
+    .map((r, i, list) => (i > 0 ? r.at - list[i - 1].at : null))
+    .filter((x) => x !== null);
+  console.log(
+    `20-page A4 document, item start → first page on screen: ${startToPage.toFixed(1)} frames ` +
+      `(the picture before it stays until then); page intervals seen: ${stats(turnTimes.map((ms) => ms / 1000))} s for ${PAGE_MS / 1000} s`,
+  );
+  await Promise.all([first.close(), second.close()]);
+  open.length = 0;
+
+  // 2. Memory, with the page's clock under control: 200 turns of a 200-page, 50 MB document, then
+  //    20 documents of 3 pages one after another. Samples after a full garbage collection.
+  const files = { '001_huge.pdf': await makeHugeDocument() };
+  for (let i = 2; i <= 21; i++) files[`${String(i).padStart(3, '0')}_doc.pdf`] = three;
+  const soak = await playFolder(files, { clock: true });
+  open.push(soak);
+  const { page } = soak;
+  const cdp = await page.context().newCDPSession(page);
+  const worker = await workerHeap(cdp);
+  const current = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('[data-pdf]');
+      return box
+        ? `${box.dataset.pdf.slice(box.dataset.pdf.lastIndexOf('/') + 1)}#${box.querySelector('canvas')?.dataset.pdfPage ?? '-'}`
+        : '';
+    });
+  const until = async (name) => {
+    const deadline = Date.now() + 30_000;
+    while ((await current()) !== name) {
+      if (Date.now() > deadline) throw new Error(`never showed ${name} (showing ${await current()})`);
+      await page.waitForTimeout(20);
+    }
+  };
+  const samples = [];
+  const sample = async (label) => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    const canvases = await page.evaluate(() => {
+      const live = window.__probe.canvases.map((ref) => ref.deref()).filter((c) => c !== undefined);
+      const drawn = live.filter((c) => c.width > 0 && c.height > 0);
+      return {
+        live: live.length,
+        drawn: drawn.length,
+        bytes: drawn.reduce((n, c) => n + c.width * c.height * 4, 0),
+      };
+    });
+    samples.push({ label, heap: usedSize, worker: await worker.heap(), nodes, ...canvases });
+  };
+  // The page's clock keeps running (pdf.js draws on animation frames); each step jumps it to just
+  // past the next turn, counted from when the document's first page showed.
+  const fakeNow = () => page.evaluate(() => Date.now());
+  const advanceTo = async (t) => {
+    const now = await fakeNow();
+    if (t > now) await page.clock.fastForward(Math.ceil(t - now));
+  };
+  const TURN = (k) => k * PAGE_MS + 100;
+  /** The finish comes one interval after the last turn; a little later than that turn's jump. */
+  const FINISH = (pages) => pages * PAGE_MS + 300;
+  await until('001_huge.pdf#1');
+  let t0 = await fakeNow();
+  const hugeStart = Date.now();
+  await sample('huge document, page 1');
+  for (let n = 2; n <= 200; n++) {
+    await advanceTo(t0 + TURN(n - 1));
+    await until(`001_huge.pdf#${n}`);
+    if (n === 10 || n === 100 || n === 200) await sample(`huge document, page ${n}`);
+  }
+  const hugeSeconds = (Date.now() - hugeStart) / 1000;
+  await advanceTo(t0 + TURN(200));
+  await advanceTo(t0 + FINISH(201));
+  for (let d = 2; d <= 21; d++) {
+    const name = `${String(d).padStart(3, '0')}_doc.pdf`;
+    await until(`${name}#1`);
+    t0 = await fakeNow();
+    if (d === 2 || d === 21) await sample(`document ${d - 1} of 20, page 1`);
+    for (const p of [2, 3]) {
+      await advanceTo(t0 + TURN(p - 1));
+      await until(`${name}#${p}`);
+    }
+    await advanceTo(t0 + TURN(3));
+    await advanceTo(t0 + FINISH(4));
+  }
+  await until('001_huge.pdf#1');
+  await sample('huge document again, page 1');
+  console.log(
+    `200 page turns of a 200-page ${(files['001_huge.pdf'].length / 2 ** 20).toFixed(1)} MB document in ${hugeSeconds.toFixed(1)} s ` +
+      `(${((hugeSeconds * 1000) / 199).toFixed(0)} ms a turn with the clock jumped), then 20 documents; after a full GC:`,
+  );
+  const MiB = 2 ** 20;
+  for (const s of samples) {
+    console.log(
+      `  ${s.label}: page heap ${(s.heap / MiB).toFixed(2)} MiB, worker heap ${s.worker === null ? '-' : (s.worker / MiB).toFixed(2)} MiB, ` +
+        `canvases alive ${s.live} (${s.drawn} drawn, ${(s.bytes / MiB).toFixed(2)} MiB of pixels), DOM nodes ${s.nodes}`,
+    );
+  }
+  const ratio = (x, y) => (x ? (y / x).toFixed(2) : '-');
+  const byLabel = (label) => samples.find((x) => x.label === label);
+  const compare = (what, a, b) =>
+    console.log(
+      `  ${what}: page heap ${ratio(a.heap, b.heap)}, worker heap ${a.worker === null || b.worker === null ? '-' : ratio(a.worker, b.worker)}, ` +
+        `canvas pixels ${ratio(a.bytes, b.bytes)}, DOM nodes ${ratio(a.nodes, b.nodes)} (after/before)`,
+    );
+  compare(
+    'over 190 turns (page 10 → page 200)',
+    byLabel('huge document, page 10'),
+    byLabel('huge document, page 200'),
+  );
+  compare(
+    'over 19 documents (document 1 → document 20)',
+    byLabel('document 1 of 20, page 1'),
+    byLabel('document 20 of 20, page 1'),
+  );
+  compare(
+    'huge document started again (page 1 → page 1)',
+    samples[0],
+    byLabel('huge document again, page 1'),
+  );
+  const faults = soak.host.output.filter((l) => l.includes('❌') || l.includes('⚠'));
+  console.log(
+    `host log lines with ❌ or ⚠: ${faults.length}${faults.length ? `\n  ${faults.slice(0, 5).join('\n  ')}` : ''}`,
+  );
+} finally {
+  clearTimeout(guard);
+  await Promise.all(open.map((p) => p.close()));
+}
+
+/**
+ * The JS heap of the page's dedicated worker (pdf.js parses documents there), read over the page's
+ * CDP session by attaching to the worker target.
+ */
+async function workerHeap(cdp) {
+  let sessionId = null;
+  let nextId = 1;
+  const pending = new Map();
+  cdp.on('Target.attachedToTarget', ({ sessionId: id, targetInfo }) => {
+    if (targetInfo.type === 'worker') sessionId = id;
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message);
+    pending.get(reply.id)?.(reply.result);
+    pending.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const call = (method, params = {}) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      setTimeout(() => resolve(null), 5000);
+    });
+  return {
+    async heap() {
+      if (!sessionId) return null;
+      await call('HeapProfiler.collectGarbage');
+      const result = await call('Runtime.getHeapUsage');
+      return result?.usedSize ?? null;
+    },
+  };
+}
