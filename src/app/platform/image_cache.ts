@@ -2,6 +2,7 @@
 // bounded by count and by bytes of pixels, least recently used out first, each closed on eviction.
 
 import { errorText } from '../../shared/text.ts';
+import { PICTURE_HEADER_BYTES, pictureWidth } from './picture_size.ts';
 import type { DecodedImage, ImageCache } from './platform.ts';
 
 /** Widest picture kept: wider ones are decoded scaled down to this width, height in proportion. */
@@ -10,29 +11,27 @@ export const MAX_DECODE_WIDTH = 1920;
 /** Turns a file address into a decoded picture; rejects with a clear Error when it cannot. */
 export type PictureDecoder = (url: string) => Promise<DecodedImage>;
 
-/** Fetches the bytes, reads the natural size from the header, and decodes once, scaled when too wide. */
+/**
+ * Fetches the bytes and decodes once, scaled when too wide. The width comes from the file's header:
+ * learning it from an image element would keep a full-size decode of every picture in the renderer.
+ */
 export async function decodePicture(url: string): Promise<DecodedImage> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const blob = await response.blob();
-  // An image element reads only the header until it is painted, so the size costs no decode; the one
-  // decode below then happens off the main thread, directly at the reduced size for wide pictures.
-  const width = await naturalWidth(blob);
+  const width = pictureWidth(new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer()));
   const bitmap = await createImageBitmap(
     blob,
-    width > MAX_DECODE_WIDTH ? { resizeWidth: MAX_DECODE_WIDTH, resizeQuality: 'low' } : {},
-  );
-  return { width: bitmap.width, height: bitmap.height, bitmap };
-}
-
-function naturalWidth(blob: Blob): Promise<number> {
-  const objectUrl = URL.createObjectURL(blob);
-  const image = new Image();
-  return new Promise<number>((resolve, reject) => {
-    image.onload = () => resolve(image.naturalWidth);
-    image.onerror = () => reject(new Error('not a picture the browser can read'));
-    image.src = objectUrl;
-  }).finally(() => URL.revokeObjectURL(objectUrl));
+    width !== null && width > MAX_DECODE_WIDTH ? { resizeWidth: MAX_DECODE_WIDTH, resizeQuality: 'low' } : {},
+  ).catch(() => {
+    throw new Error('not a picture the browser can read');
+  });
+  // A header this reader does not know: the full-size decode is scaled down and let go at once.
+  if (width !== null || bitmap.width <= MAX_DECODE_WIDTH)
+    return { width: bitmap.width, height: bitmap.height, bitmap };
+  const scaled = await createImageBitmap(bitmap, { resizeWidth: MAX_DECODE_WIDTH, resizeQuality: 'low' });
+  bitmap.close();
+  return { width: scaled.width, height: scaled.height, bitmap: scaled };
 }
 
 function bytesOf(image: DecodedImage): number {

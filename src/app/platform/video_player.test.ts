@@ -45,15 +45,16 @@ describe('HtmlVideoPlayer', () => {
     expect(player.value.isPlaying).toBe(true);
   });
 
-  it('leaves a still of its frame in its place when released, and nothing when it never showed one', async () => {
+  it('leaves a still of its frame, at the size it shows, in its place when released, and nothing when it never showed one', async () => {
     const drawImage = vi.fn();
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
     const shown = makePlayer();
-    setElementState(shown.element, { readyState: 4, videoWidth: 320, videoHeight: 180 });
+    setElementState(shown.element, { readyState: 4, videoWidth: 3840, videoHeight: 2160 });
+    vi.spyOn(shown.element, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1920, 1080));
     await shown.player.dispose();
     const still = document.body.querySelector('canvas[data-video-still]') as HTMLCanvasElement;
-    expect([still.width, still.height]).toEqual([320, 180]);
-    expect(drawImage).toHaveBeenCalledWith(shown.element, 0, 0);
+    expect([still.width, still.height]).toEqual([1920, 1080]);
+    expect(drawImage).toHaveBeenCalledWith(shown.element, 0, 0, 1920, 1080);
     expect(shown.element.isConnected).toBe(false);
 
     document.body.replaceChildren();

@@ -154,10 +154,13 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const element = this.element;
     if (!element.isConnected || element.readyState < 2 || element.videoWidth === 0) return;
     const still = element.ownerDocument.createElement('canvas');
-    still.width = element.videoWidth;
-    still.height = element.videoHeight;
+    // Held at the size it shows on screen, not the video's own: a 4K frame would hold four times the pixels.
+    const shown = element.getBoundingClientRect();
+    const scale = shown.width > 0 ? Math.min(1, (shown.width * devicePixelRatio) / element.videoWidth) : 1;
+    still.width = Math.max(1, Math.round(element.videoWidth * scale));
+    still.height = Math.max(1, Math.round(element.videoHeight * scale));
     try {
-      still.getContext('2d')?.drawImage(element, 0, 0);
+      still.getContext('2d')?.drawImage(element, 0, 0, still.width, still.height);
     } catch {
       return;
     }

@@ -1,0 +1,63 @@
+// Memory of processes read from /proc: a process's descendants, and their proportional set size (each
+// shared page split among the processes that map it), resident size and resident shared memory.
+import { readdirSync, readFileSync } from 'node:fs';
+
+function parentOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/** Every live descendant of `root`, with its command line. */
+export function descendants(root) {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    const parent = parentOf(pid);
+    if (!children.has(parent)) children.set(parent, []);
+    children.get(parent).push(pid);
+  }
+  const out = [];
+  const visit = (pid) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        out.push({ pid: child, cmdline: readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0') });
+      } catch {}
+      visit(child);
+    }
+  };
+  visit(root);
+  return out;
+}
+
+/** Pss, Rss and RssShmem of a process in bytes (zero once it has gone). */
+export function memoryOf(pid) {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const shmem = Number(/RssShmem:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    return { pss: field('Pss'), rss: field('Rss'), shmem };
+  } catch {
+    return { pss: 0, rss: 0, shmem: 0 };
+  }
+}
+
+/** Chromium's processes under `root`, by their --type (the browser process has none). */
+export function chromiumProcesses(root) {
+  return descendants(root)
+    .filter((p) => /chrom/.test(p.cmdline[0] ?? ''))
+    .map((p) => {
+      // A child process may rewrite its command line into one string, so the switches are searched for.
+      const line = p.cmdline.join(' ');
+      return {
+        pid: p.pid,
+        type: /--type=(\S+)/.exec(line)?.[1] ?? 'browser',
+        utility: /--utility-sub-type=(\S+)/.exec(line)?.[1],
+      };
+    });
+}
