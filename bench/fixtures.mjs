@@ -60,9 +60,13 @@ export function realisticMedia() {
     if (existsSync(path)) continue;
     ensureFfmpeg();
     const partial = join(FIXTURES, `.partial-${name}`);
-    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', ...recipe.flat(), '-f', name.endsWith('.mp4') ? 'mp4' : 'image2', partial], {
-      stdio: 'inherit',
-    });
+    const r = spawnSync(
+      'ffmpeg',
+      ['-v', 'error', '-y', ...recipe.flat(), '-f', name.endsWith('.mp4') ? 'mp4' : 'image2', partial],
+      {
+        stdio: 'inherit',
+      },
+    );
     if (r.status !== 0) throw new Error(`ffmpeg could not make ${name}`);
     renameSync(partial, path);
   }
