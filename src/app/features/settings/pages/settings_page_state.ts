@@ -166,10 +166,14 @@ export class SettingsPageState extends State {
 
   async _showDeviceInfo(): Promise<void> {
     const { settings } = this._platform;
-    const paired = await readSetting(settings, 'is_paired');
-    const code = (await readSetting(settings, 'device_code')) ?? 'N/A';
+    const [paired, code] = await Promise.all([
+      readSetting(settings, 'is_paired'),
+      readSetting(settings, 'device_code'),
+    ]);
     if (!this.mounted) return;
-    void this._showDialog('Device Info', { lines: [`Paired: ${paired}`, `Device Code: ${code}`] });
+    void this._showDialog('Device Info', {
+      lines: [`Paired: ${paired}`, `Device Code: ${code ?? 'N/A'}`],
+    });
   }
 
   async _showModeDialog(): Promise<void> {
