@@ -1,0 +1,191 @@
+// The admin settings in the real kiosk: opened with the remote over the player, steered with the
+// arrows and OK; its rotation, factory reset, ticker and launch-on-TV-start actions seen through
+// what the next screen shows and what the host stored. The clock is the page's own, so the 10 s
+// close can be jumped over.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type HostProcess, pressKey, type StartOptions, startHost } from './harness.ts';
+import { launchChromium } from './kiosk.mjs';
+
+const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
+
+interface Tv {
+  host: HostProcess;
+  browser: Browser;
+  page: Page;
+}
+
+let tv: Tv | undefined;
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await tv?.browser.close();
+  await tv?.host.stop();
+  tv = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The host and a kiosk page on it with a controllable clock, past the splash to the player. */
+async function startTv(options: StartOptions): Promise<Tv> {
+  const host = await startHost(options);
+  const { browser, context, page } = await launchChromium();
+  tv = { host, browser, page };
+  await context.clock.install();
+  await page.goto(host.kioskUrl);
+  await page.waitForSelector('.route[data-route="/PlayerPage"]', { timeout: 15_000 });
+  return tv;
+}
+
+const config = (home: string, ...args: string[]) =>
+  execFileSync(process.execPath, [CLI, 'config', ...args, '--home', home])
+    .toString()
+    .trim();
+
+const routes = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.route')].map((el) => el.dataset.route));
+
+const focusedRow = (page: Page) =>
+  page.evaluate(() => document.activeElement?.querySelector('.setting-row__title')?.textContent ?? null);
+
+/** Waits until the settings page is up with its first row focused and past its 400 ms guard. */
+async function settingsReady(page: Page): Promise<void> {
+  await page.waitForSelector('.settings-page');
+  await page.waitForFunction(
+    () => document.activeElement?.querySelector('.setting-row__title')?.textContent === 'Device Info',
+  );
+  await page.waitForTimeout(450);
+}
+
+/** Opens the settings with the remote's menu key. */
+async function openSettings(page: Page): Promise<void> {
+  await pressKey(page, 'ContextMenu');
+  await settingsReady(page);
+}
+
+/** Moves the focus down to the row and presses OK on it. */
+async function pressRow(page: Page, title: string): Promise<void> {
+  for (let i = 0; i < 9 && (await focusedRow(page)) !== title; i++) await pressKey(page, 'ArrowDown');
+  expect(await focusedRow(page)).toBe(title);
+  await pressKey(page, 'Enter');
+}
+
+/** Presses OK on the dialog's choice with this label, reached with the arrows. */
+async function choose(page: Page, label: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
+  const current = () =>
+    page.evaluate(
+      () =>
+        document.activeElement?.querySelector('.setting-row__title')?.textContent ??
+        document.activeElement?.textContent,
+    );
+  for (let i = 0; i < 8 && (await current()) !== label; i++) await pressKey(page, 'ArrowDown');
+  expect(await current()).toBe(label);
+  await pressKey(page, 'Enter');
+}
+
+describe('the settings page', () => {
+  it('opens with a held OK, stays on Back, and closes itself 10 s after it opened', async () => {
+    const { page } = await startTv({ settings: { playback_mode: 'usb' } });
+    await page.keyboard.down('Enter');
+    await page.waitForSelector('.settings-page', { timeout: 5000 });
+    await page.keyboard.up('Enter');
+    await settingsReady(page);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await pressKey(page, 'Escape');
+    await pressKey(page, 'ArrowDown');
+    await pressKey(page, 'Escape');
+    expect(await page.locator('.settings-page').count()).toBe(1);
+
+    await page.clock.fastForward(10_000);
+    await page.waitForSelector('.settings-page', { state: 'detached' });
+    expect(await routes(page)).toEqual(['/PlayerPage']);
+  });
+
+  it('the rotation dialog stores 90°, asks for the orientation and turns the next player page', async () => {
+    const { page, host } = await startTv({ settings: { playback_mode: 'usb' } });
+    await openSettings(page);
+    await pressRow(page, 'Screen Rotation');
+    await choose(page, '90°');
+
+    await page.waitForSelector('.settings-page', { state: 'detached' });
+    expect(await routes(page)).toEqual(['/PlayerPage']);
+    const box = page.locator('.route[data-route="/PlayerPage"] .rotated-root__box').first();
+    await expect.poll(() => box.evaluate((el) => el.style.transform)).toBe('rotate(90deg)');
+    expect(await box.evaluate((el) => [el.style.width, el.style.height])).toEqual(['720px', '1280px']);
+    expect(config(host.home, 'get', 'video_rotation_degrees')).toBe('90');
+    const orientation = await readFile(join(host.home, 'documents', 'orientation.json'), 'utf8');
+    expect(JSON.parse(orientation)).toEqual({ orientation: 'landscapeLeft' });
+
+    // The settings opened on the turned player are turned too.
+    await openSettings(page);
+    const settingsBox = page.locator('.settings-page .rotated-root__box');
+    expect(await settingsBox.evaluate((el) => el.style.transform)).toBe('rotate(90deg)');
+  });
+
+  it('factory reset: Cancel keeps the settings, Reset erases them and lands on the mode setup page', async () => {
+    const { page, host } = await startTv({
+      settings: { playback_mode: 'usb', video_rotation_degrees: '180', ticker_enabled: 'false' },
+    });
+    await openSettings(page);
+    await pressRow(page, 'Clear Pairing (Factory Reset)');
+    await choose(page, 'Cancel');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(config(host.home, 'get', 'video_rotation_degrees')).toBe('180');
+
+    await pressKey(page, 'Enter');
+    await choose(page, 'Reset');
+    await page.getByText('Select Playback Mode').waitFor();
+    expect(await routes(page)).toEqual(['/ModeSetupPage']);
+    expect(config(host.home, 'list').split('\n')).toEqual([
+      'playback_mode is not set',
+      'ticker_enabled = true (default)',
+      'launch_on_boot = false (default)',
+      'video_rotation_degrees = 0 (default)',
+      'is_paired = false (default)',
+      'device_code is not set',
+      'exit_pin = **** ("corvanta config get exit_pin" shows it)',
+    ]);
+  });
+
+  it('the ticker toggle stores the switch that the next player page reads', async () => {
+    const { page, host } = await startTv({ settings: { playback_mode: 'usb' } });
+    await openSettings(page);
+    await pressRow(page, 'Enable Ticker');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Enable TickerDisabled');
+    expect(config(host.home, 'get', 'ticker_enabled')).toBe('false');
+    await pressKey(page, 'Enter');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Enable TickerEnabled');
+    expect(config(host.home, 'get', 'ticker_enabled')).toBe('true');
+  });
+
+  it('Launch on TV start writes the autostart entry and removes it again', async () => {
+    const user = await mkdtemp(join(tmpdir(), 'corvanta-user-'));
+    cleanups.push(() => rm(user, { recursive: true, force: true }));
+    const { page, host } = await startTv({
+      settings: { playback_mode: 'usb' },
+      env: { HOME: user, XDG_CONFIG_HOME: '' },
+    });
+    const entry = join(user, '.config', 'autostart', 'corvanta.desktop');
+    await openSettings(page);
+    await pressRow(page, 'Launch on TV start');
+    await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('true');
+    const text = await readFile(entry, 'utf8');
+    expect(text).toContain(`X-Corvanta-Home=${host.home}\n`);
+    expect(text).toMatch(/^Exec=\S+ \S+corvanta\.js start --home \S+/m);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Launch on TV startEnabled');
+
+    await pressKey(page, 'Enter');
+    await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('false');
+    await expect(stat(entry)).rejects.toThrow('ENOENT');
+  });
+});
