@@ -1,8 +1,10 @@
 // Local upload mode in the real kiosk: the QR code on the empty screen reads back as the address the
 // player found; a phone page uploads through the upload server and the TV plays what arrives; a delete
-// takes the file off the screen; a taken port leaves the player up; files already there play oldest first.
+// takes the file off the screen; a taken port leaves the player up; files already there play oldest first;
+// the settings' mode dialog switches a USB player to this mode.
 // The upload server's port is fixed, so every case here runs one after another.
 
+import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -11,6 +13,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { pressKey } from './harness.ts';
 import {
   installRecorder,
   MEDIA,
@@ -22,6 +25,7 @@ import {
   waitForShown,
 } from './usb_support.ts';
 
+const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 const UPLOAD_PORT = 8080;
 const UPLOAD_PAGE = `http://127.0.0.1:${UPLOAD_PORT}/`;
 const FALLBACK_ADDRESS = '192.168.0.1';
@@ -263,5 +267,39 @@ describe('local upload mode', () => {
     await waitForShown(page, [clip, green, red, clip], 35_000, from);
     const after = names(await readRecord(page)).slice(from);
     expect(after).not.toContain(blue);
+  });
+
+  it('chosen in the settings, the mode is stored and the new player page shows the code', async () => {
+    // The upload port is the one the cases above share; that player goes first.
+    await tv?.close();
+    tv = undefined;
+    const player = await startPlayer({ settings: { playback_mode: 'usb' } });
+    cleanups.push(() => player.close());
+    const { page, host } = player;
+
+    await pressKey(page, 'ContextMenu');
+    await page.waitForSelector('.settings-page');
+    await pressKey(page, 'ArrowDown');
+    await pressKey(page, 'Enter');
+    const dialog = page.getByRole('dialog', { name: 'Select Playback Mode' });
+    await dialog.waitFor();
+    await pressKey(page, 'ArrowDown');
+    await pressKey(page, 'Enter');
+
+    await page.waitForSelector('.settings-page', { state: 'detached' });
+    expect(await page.locator('.route').count()).toBe(1);
+    const url = urlFrom(await host.waitForLine('✅ FINAL URL: ', 15_000));
+    const code = page.locator('[data-layer="qr-overlay"]').getByRole('img', { name: 'qr code' });
+    await code.waitFor();
+    expect(await decodeQr(player.kiosk.browser, code)).toBe(url);
+    const stored = execFileSync(process.execPath, [
+      CLI,
+      'config',
+      'get',
+      'playback_mode',
+      '--home',
+      host.home,
+    ]);
+    expect(stored.toString().trim()).toBe('local');
   });
 });
