@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HostProcess, pressKey, type StartOptions, startHost } from './harness.ts';
 import { launchChromium } from './kiosk.mjs';
+import { fillMediaFolder } from './usb_support.ts';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 
@@ -153,19 +154,37 @@ describe('the settings page', () => {
     ]);
   });
 
-  it('the ticker toggle stores the switch that the next player page reads', async () => {
-    const { page, host } = await startTv({ settings: { playback_mode: 'usb' } });
-    await openSettings(page);
-    await pressRow(page, 'Enable Ticker');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe('Enable TickerDisabled');
-    expect(config(host.home, 'get', 'ticker_enabled')).toBe('false');
-    await pressKey(page, 'Enter');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.textContent))
-      .toBe('Enable TickerEnabled');
-    expect(config(host.home, 'get', 'ticker_enabled')).toBe('true');
+  it('the ticker toggle hides the band after a force restart, and shows it again', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'corvanta-settings-'));
+    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    await fillMediaFolder(home, { 'ticker.txt': new TextEncoder().encode('text=Welcome\nspeed=40\n') });
+    const { page } = await startTv({ settings: { playback_mode: 'usb' }, home });
+    const band = page.locator('[data-layer="ticker"] [data-ticker-line]', { hasText: 'Welcome' });
+    await band.waitFor({ timeout: 10_000 });
+
+    for (const [shown, stored] of [
+      ['Disabled', 'false'],
+      ['Enabled', 'true'],
+    ]) {
+      await openSettings(page);
+      await pressRow(page, 'Enable Ticker');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe(`Enable Ticker${shown}`);
+      expect(config(home, 'get', 'ticker_enabled')).toBe(stored);
+      for (let i = 0; i < 4; i++) await pressKey(page, 'ArrowUp');
+      expect(await focusedRow(page)).toBe('Force Restart App');
+      await pressKey(page, 'Enter');
+      await page.waitForSelector('.settings-page', { state: 'detached' });
+      expect(await routes(page)).toEqual(['/PlayerPage']);
+      if (stored === 'false') {
+        // Past the new page's first ticker load: the band stays away.
+        await page.waitForTimeout(1500);
+        expect(await band.count()).toBe(0);
+      } else {
+        await band.waitFor({ timeout: 10_000 });
+      }
+    }
   });
 
   it('Launch on TV start writes the autostart entry and removes it again', async () => {
