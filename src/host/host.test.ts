@@ -227,10 +227,12 @@ describe('start', () => {
 });
 
 describe('commands of the operator', () => {
-  it('a settings change reaches every open page, which starts a new player', async () => {
+  it('a settings change reaches every open page, which starts a new player, and the autostart entry', async () => {
     const [first, second] = [await openPage(), await openPage()];
+    await writeFile(join(home, 'documents', 'settings.json'), '{ "launch_on_boot": true }');
     const answer = await askRunningHost(controlSocketPath(join(home, 'documents')), 'settingsChanged');
     expect(answer).toBe('the running player starts again with it');
+    expect(stubs.reconciled).toEqual([false, true]);
     await vi.waitFor(() => {
       expect(first.calls).toContainEqual(['settingsChanged']);
       expect(second.calls).toContainEqual(['settingsChanged']);

@@ -239,6 +239,8 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
       log('Session reset: browsers must open the Kiosk URL again');
       return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
     }
+    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
+    await reconcileAutostart(services);
     if (await kiosk?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
     for (const page of pages) {
       page.app
