@@ -278,7 +278,8 @@ describe('local upload mode', () => {
     const { page, host } = player;
 
     await pressKey(page, 'ContextMenu');
-    await page.waitForSelector('.settings-page');
+    // The first row takes the focus after the page's first frame.
+    await page.waitForFunction(() => document.activeElement?.textContent?.startsWith('Device Info'));
     await pressKey(page, 'ArrowDown');
     await pressKey(page, 'Enter');
     const dialog = page.getByRole('dialog', { name: 'Select Playback Mode' });

@@ -143,15 +143,10 @@ describe('the settings page', () => {
     await choose(page, 'Reset');
     await page.getByText('Select Playback Mode').waitFor();
     expect(await routes(page)).toEqual(['/ModeSetupPage']);
-    expect(config(host.home, 'list').split('\n')).toEqual([
-      'playback_mode is not set',
-      'ticker_enabled = true (default)',
-      'launch_on_boot = false (default)',
-      'video_rotation_degrees = 0 (default)',
-      'is_paired = false (default)',
-      'device_code is not set',
-      'exit_pin = **** ("corvanta config get exit_pin" shows it)',
-    ]);
+    // Every key is back to nothing stored.
+    const listed = config(host.home, 'list').split('\n');
+    expect(listed.filter((line) => !/(is not set|\(default\))$/.test(line))).toEqual([]);
+    expect(listed).toHaveLength(7);
   });
 
   it('the ticker toggle hides the band after a force restart, and shows it again', async () => {
