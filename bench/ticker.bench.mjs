@@ -1,8 +1,9 @@
-// The ticker band in Chromium, on the real host in USB mode with pictures changing behind it: over 30 s
-// windows, every 60 Hz frame's band position read off the screen (a screencast of the compositor's
-// frames) against where the speed puts it, with the main thread idle and with a 200 ms task every
-// second; the frame-to-frame change of the band's sharpness (shimmer) for the whole-pixel crawl and
-// for a continuous sub-pixel one; the main thread's script time per frame with and without the band.
+// The ticker band in Chromium, on the real host in USB mode with pictures changing behind it. Over 30 s
+// windows, every 60 Hz frame's band position is read off the screen (a screencast of the compositor's
+// frames) against where the speed puts it: main thread idle, a 200 ms task every second, and for
+// comparison the same crawl moved by script at each frame. Also the frame-to-frame change of the
+// band's sharpness (shimmer) of the whole-pixel crawl against a continuous sub-pixel one at 10 px/s,
+// and the main thread's script time per frame with and without the band.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,9 @@ const { PNG } = require(join(require.resolve('playwright-core'), '..', 'lib', 'u
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 const WINDOW_S = Number(process.env.CORVANTA_BENCH_TICKER_SECONDS ?? 30);
+/** The crawl speeds measured, px/s: a usual one, and the slowest the file allows. */
 const SPEED = 40;
+const SLOW = 10;
 const VIEWPORT = { width: 1280, height: 200 };
 const SLOT = 1 / 60;
 const TEXT = 'Welcome to Corvanta — pictures, videos and documents on every screen of the building. '.repeat(
@@ -86,13 +89,13 @@ function shiftBetween(a, b, expected) {
  * The frames of one window against the speed: the position of each captured frame, held until the next,
  * read at every 60 Hz slot; a slot is off when it is more than a pixel from the straight line.
  */
-function analyse(frames, top, bottom) {
+function analyse(frames, top, bottom, speed) {
   const profiles = frames.map((f) => ({ t: f.t, ...profileOf(f.data, top, bottom) }));
   // Each frame is lined up with an anchor frame at most ~16 px before it, so errors do not add up per frame.
   const positions = [0];
   let anchor = 0;
   for (let i = 1; i < profiles.length; i++) {
-    const expected = SPEED * (profiles[i].t - profiles[anchor].t);
+    const expected = speed * (profiles[i].t - profiles[anchor].t);
     positions.push(positions[anchor] - shiftBetween(profiles[anchor].columns, profiles[i].columns, expected));
     if (expected > 16) anchor = i;
   }
@@ -105,8 +108,8 @@ function analyse(frames, top, bottom) {
     while (k + 1 < profiles.length && profiles[k + 1].t <= t + 0.002) k++;
     held.push({ t, position: positions[k] });
   }
-  const offset = median(held.map((h) => h.position + SPEED * (h.t - t0)));
-  const errors = held.map((h) => Math.abs(h.position - (offset - SPEED * (h.t - t0))));
+  const offset = median(held.map((h) => h.position + speed * (h.t - t0)));
+  const errors = held.map((h) => Math.abs(h.position - (offset - speed * (h.t - t0))));
   const changes = [];
   for (let i = 1; i < profiles.length; i++) {
     const [a, b] = [profiles[i - 1].white, profiles[i].white];
@@ -188,13 +191,25 @@ try {
   });
 
   const results = [];
-  /** Restarts the crawl 5 s into its cycle, then records the screen for one window. */
-  const measure = async (label, { busy = false, easing = null } = {}) => {
-    await page.evaluate((easing) => {
-      const animation = document.querySelector('[data-ticker-line]').getAnimations()[0];
-      if (easing) animation.effect.updateTiming({ easing });
-      animation.currentTime = 5000;
-    }, easing);
+  /** Restarts the crawl with 200 px of the line in view, then records the screen for one window. */
+  const measure = async (label, { speed = SPEED, busy = false, easing = null, byScript = false } = {}) => {
+    await page.evaluate(
+      ({ easing, startMs, byScript }) => {
+        const animation = document.querySelector('[data-ticker-line]').getAnimations()[0];
+        if (easing) animation.effect.updateTiming({ easing });
+        animation.currentTime = startMs;
+        if (!byScript) return;
+        // The same crawl moved from the main thread at each frame, as a script-driven ticker does.
+        animation.pause();
+        const origin = performance.now() - startMs;
+        const step = () => {
+          animation.currentTime = performance.now() - origin;
+          window.__drive = requestAnimationFrame(step);
+        };
+        step();
+      },
+      { easing, startMs: (200 / speed) * 1000, byScript },
+    );
     await page.waitForTimeout(300);
     frames.length = 0;
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
@@ -210,9 +225,15 @@ try {
     results.push({ label, main });
     await cdp.send('Page.stopScreencast');
     if (busy) await page.evaluate(() => clearInterval(window.__busy));
-    const { captured, errors, changes, gaps } = analyse(frames.splice(0), top, bottom);
+    if (byScript) {
+      await page.evaluate(() => {
+        cancelAnimationFrame(window.__drive);
+        document.querySelector('[data-ticker-line]').getAnimations()[0].play();
+      });
+    }
+    const { captured, errors, changes, gaps } = analyse(frames.splice(0), top, bottom, speed);
     const off = errors.filter((e) => e > 1).length;
-    console.log(`${label}:`);
+    console.log(`${label}, ${speed} px/s:`);
     console.log(
       `  60 Hz frames off the speed's line by more than 1 px: ${off} of ${errors.length}` +
         ` (frames captured ${captured}, longest gap ${fmt(Math.max(...gaps), 1)} frames)`,
@@ -231,7 +252,7 @@ try {
   };
 
   console.log(
-    `band ${band.width}×${band.height} at device pixel ratio ${band.dpr}, speed ${SPEED} px/s, ${WINDOW_S} s windows, pictures changing every 5 s`,
+    `band ${band.width}×${band.height} at device pixel ratio ${band.dpr}, ${WINDOW_S} s windows, pictures changing every 5 s`,
   );
   console.log(
     `without the band: script ms per frame, min / median / max over each second: ${spread(
@@ -241,7 +262,25 @@ try {
   );
   await measure('whole-pixel crawl (the product), main thread idle');
   await measure('whole-pixel crawl, a 200 ms task every second', { busy: true });
-  await measure('continuous sub-pixel crawl (for comparison), main thread idle', { easing: 'linear' });
+  await measure('for comparison: the same crawl moved by script at each frame, a 200 ms task every second', {
+    busy: true,
+    byScript: true,
+  });
+  // The slowest crawl, where a continuous sub-pixel motion would resample the line for 6 frames per pixel.
+  const cycle = () =>
+    page.evaluate(
+      () => document.querySelector('[data-ticker-line]').getAnimations()[0].effect.getTiming().duration,
+    );
+  const fastCycle = await cycle();
+  writeFileSync(join(media, 'ticker.txt'), `text=${TEXT}\nspeed=${SLOW}\n`);
+  // The USB watcher re-reads it within 10 s and the band restarts with the longer cycle.
+  const deadline = Date.now() + 20_000;
+  while ((await cycle()) === fastCycle && Date.now() < deadline) await page.waitForTimeout(200);
+  await measure('whole-pixel crawl (the product), main thread idle', { speed: SLOW });
+  await measure('continuous sub-pixel crawl (for comparison), main thread idle', {
+    speed: SLOW,
+    easing: 'linear',
+  });
   const perFrame = (main) => main.reduce((sum, m) => sum + m.scriptMsPerFrame, 0) / main.length;
   console.log(
     `script ms per frame spent on the band (idle crawl − no band, means): ${fmt(perFrame(results[0].main) - perFrame(without), 4)}`,

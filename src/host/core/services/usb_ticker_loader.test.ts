@@ -55,7 +55,7 @@ describe('UsbTickerLoader.loadIfUpdated', () => {
     expect(l.lastRead?.text).toBe('arrived');
   });
 
-  it('fails once for a file that is not UTF-8, keeps the last configuration, reads the mended file', async () => {
+  it('fails once for a file that is not UTF-8 or too large, keeps the last configuration, reads the mended file', async () => {
     writeTicker('text=good', 100);
     const l = loader();
     await l.loadIfUpdated();
@@ -64,6 +64,10 @@ describe('UsbTickerLoader.loadIfUpdated', () => {
     // The time was recorded before parsing: the broken file is not read again.
     expect(await l.loadIfUpdated()).toBeNull();
     expect(l.lastRead?.text).toBe('good');
+    writeTicker(new Uint8Array(1024 * 1024 + 1).fill(0x61), 250);
+    await expect(l.loadIfUpdated()).rejects.toThrow(
+      `${tickerFile} is larger than 1 MiB, too large for a ticker text.`,
+    );
     writeTicker('text=mended', 300);
     expect(await textOf(l)).toBe('mended');
   });

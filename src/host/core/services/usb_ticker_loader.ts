@@ -6,6 +6,8 @@ import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { TickerConfig } from '../../../shared/ticker_config.ts';
 
 export const TICKER_FILE_NAME = 'ticker.txt';
+/** Larger than any band's text: a bigger file is a mistake (a log named ticker.txt) and is not read. */
+export const MAX_TICKER_BYTES = 1024 * 1024;
 
 function openOrNull(path: string): number | null {
   try {
@@ -44,6 +46,8 @@ export class UsbTickerLoader {
       const modified = stats.mtimeNs;
       if (this._lastModified !== null && modified <= this._lastModified) return null;
       this._lastModified = modified;
+      if (stats.size > MAX_TICKER_BYTES)
+        throw new Error(`${path} is larger than 1 MiB, too large for a ticker text.`);
       const config = TickerConfig.fromTxt(readFileSync(fd), path);
       this._lastRead = config;
       return config;
