@@ -176,6 +176,8 @@ describe('the remote control', () => {
   });
 
   it('a held OK to 5 s then Right opens the PIN dialog; three wrong PINs close it while playing goes on', async () => {
+    // From the first picture, so that pictures of 5 s are on screen while the dialog is open.
+    await goTo(page, '1_red.jpg');
     await holdKey(page, K.Enter, 5300);
     await page.waitForSelector(SETTINGS);
     await leaveSettings(page);
