@@ -1,12 +1,13 @@
 // The admin settings in the real kiosk: opened with the remote over the player, steered with the
-// arrows and OK; its rotation, factory reset, ticker and launch-on-TV-start actions seen through
-// what the next screen shows and what the host stored. The clock is the page's own, so the 10 s
-// close can be jumped over.
+// arrows and OK; its rotation, factory reset, ticker, USB import and launch-on-TV-start actions are
+// seen through what the next screen shows and what the host stored. The clock is the page's own, so
+// the 10 s close can be jumped over.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HostProcess, pressKey, type StartOptions, startHost } from './harness.ts';
@@ -180,6 +181,38 @@ describe('the settings page', () => {
         await band.waitFor({ timeout: 10_000 });
       }
     }
+  });
+
+  it('Import Media from USB puts the media folder into the library, numbered files in order', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'corvanta-settings-'));
+    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    await fillMediaFolder(home, {
+      '2_green.png': 'green.png',
+      '1_red.jpg': 'red.jpg',
+      'notes.txt': new Uint8Array(4),
+    });
+    const { page } = await startTv({ settings: { playback_mode: 'usb' }, home });
+    await openSettings(page);
+    await pressRow(page, 'Import Media from USB');
+
+    const library = () => {
+      const db = new Database(join(home, 'documents', 'signage.sqlite'), { readonly: true });
+      try {
+        return db
+          .prepare(
+            'SELECT m.path FROM playlist_items i JOIN media m ON m.id = i.media_id ORDER BY i.position',
+          )
+          .pluck()
+          .all();
+      } finally {
+        db.close();
+      }
+    };
+    const media = join(home, 'external', 'media');
+    await expect.poll(library).toEqual([join(media, '1_red.jpg'), join(media, '2_green.png')]);
+    // Nothing is shown for it: the settings stay as they were.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await focusedRow(page)).toBe('Import Media from USB');
   });
 
   it('Launch on TV start writes the autostart entry and removes it again', async () => {
