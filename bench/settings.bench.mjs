@@ -2,6 +2,7 @@
 // first frame that draws its dialog, for each kind of dialog, beside the frames a focus move takes
 // (the quickest thing a key can change), as min / median / max over the runs.
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
+import { median, spread } from './stats.mjs';
 
 const RUNS = Number(process.env.CORVANTA_BENCH_RUNS ?? 20);
 /** Rows that open a dialog, by their place on the page; each opens its own kind. */
@@ -69,11 +70,6 @@ async function measure(page, watch, press) {
 const focusRow = (page, index) =>
   page.evaluate((i) => document.querySelectorAll('.settings-page .setting-row')[i].focus(), index);
 
-function summary(frames) {
-  const sorted = [...frames].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor(sorted.length / 2)], max: sorted.at(-1) };
-}
-
 const host = await startHost({ settings: { playback_mode: 'usb' } });
 const { browser, page } = await launchChromium({ width: 1920, height: 1080 });
 try {
@@ -111,14 +107,11 @@ try {
     results.push([title, frames]);
   }
 
-  const reference = summary(focusMoves).median;
-  console.log(`frames from the key press to the change on screen, ${RUNS} runs each (1920 × 1080):`);
+  const reference = median(focusMoves);
+  console.log(`frames from the key press to the change on screen (1920 × 1080):`);
   for (const [what, frames] of results) {
-    const { min, median, max } = summary(frames);
-    const ratio = (median / reference).toFixed(2);
-    console.log(
-      `  ${what.padEnd(32)} min ${min}  median ${median}  max ${max}  (median ÷ focus move ${ratio})`,
-    );
+    const ratio = (median(frames) / reference).toFixed(2);
+    console.log(`  ${what.padEnd(32)} ${spread(frames, 'frames', String)}, median ÷ focus move ${ratio}`);
   }
 } finally {
   await browser.close();
