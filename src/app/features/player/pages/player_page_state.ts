@@ -296,17 +296,8 @@ export class PlayerPageState extends State {
 
   // ── Remote keys, settings and the kiosk exit ───────────────────────────────────────────────
 
-  get _okDownAt(): number | null {
-    return this._okHold.okDownAt;
-  }
   get _exitArmed(): boolean {
     return this._okHold.exitArmed;
-  }
-  get _holdSettingsOpened(): boolean {
-    return this._okHold.holdSettingsOpened;
-  }
-  get _okHoldTimer(): TimerSlot {
-    return this._okHold.okHoldTimer;
   }
   get _isPaused(): boolean {
     return this._sequencer.isPaused;
@@ -325,10 +316,6 @@ export class PlayerPageState extends State {
 
   _togglePause(): Promise<void> {
     return this._sequencer.togglePause(this._pdfPlayer);
-  }
-
-  _resetOkState(): void {
-    this._okHold.reset();
   }
 
   /** The settings page over the player, once at a time; a playing video waits for its return. */
@@ -350,10 +337,6 @@ export class PlayerPageState extends State {
 
   _openExitPin(): Promise<void> {
     return this._kioskExit.openExitPin();
-  }
-
-  _exitKioskMode(): Promise<void> {
-    return this._kioskExit.exitKioskMode();
   }
 
   // ── Start-up and teardown ──────────────────────────────────────────────────────────────────
