@@ -590,6 +590,15 @@ describe('local mode', () => {
     expect([state._queue, state._videoController, fake.liveVideoPlayers]).toEqual([[], null, 0]);
   });
 
+  it('deleting the PDF on screen, the last item, closes its document', async () => {
+    const { fake, state } = await local((fake) => fake.uploads.addFile('menu.pdf', 1));
+    await vi.advanceTimersByTimeAsync(800);
+    expect(fake.pdf.liveDocuments).toBe(1);
+    fake.server.simulateDelete('/docs/uploads/menu.pdf');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state._queue, fake.pdf.liveDocuments]).toEqual([[], 0]);
+  });
+
   it('the watcher drops a vanished file within 3 s and restarts at a valid position', async () => {
     const { fake, state } = await local((fake) => {
       for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) fake.uploads.addFile(name, i);

@@ -186,7 +186,9 @@ export class PlayerPageState extends State {
   _playPrevious(): void {
     this._sequencer.playPrevious();
   }
+  /** Releases the players of the item on screen: the video player, and a PDF's page turning and document. */
   _disposePlayers(): Promise<void> {
+    this._sequencer.pdfs.leave();
     return this._sequencer.releaseVideo();
   }
 
