@@ -128,6 +128,9 @@ export class PdfJsView implements PdfView {
       standardFontDataUrl: dataUrl('standard_fonts'),
       wasmUrl: dataUrl('wasm'),
       iccUrl: dataUrl('iccs'),
+      // Fonts a document names without embedding them come from pdf.js's own set, not from what the
+      // box happens to have installed: every player draws the same page the same way.
+      useSystemFonts: false,
       // Links and forms are not followed in a kiosk; nothing runs from the document.
       enableXfa: false,
       stopAtErrors: false,
