@@ -5,13 +5,14 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it, type TestContext } from 'vitest';
-import { pageColour } from '../scripts/pdf_fixtures.mjs';
+import { makeHugeDocument, pageColour } from '../scripts/pdf_fixtures.mjs';
 import {
   fillMediaFolder,
   installRecorder,
   MEDIA,
   names,
   type Player,
+  plugDrive,
   readRecord,
   secondsShown,
   startPlayer,
@@ -39,14 +40,21 @@ const near = (actual: number[], expected: number[]) =>
   actual.every((value, i) => Math.abs(value - expected[i]) <= 12);
 
 describe.concurrent('PDFs in the queue', () => {
-  it('a 3-page document turns a page every 5 s, keeps its last page 10 s, then the queue moves on', async ({
+  it('a 3-page document from a drive turns a page every 5 s, keeps its last page 10 s, then the queue moves on', async ({
     expect,
     onTestFinished,
   }) => {
-    const { page, host } = await playFolder(
-      { '1_red.jpg': 'red.jpg', '2_doc.pdf': 'three_pages.pdf', '3_green.png': 'green.png' },
-      onTestFinished,
-    );
+    const player = await startPlayer({ settings: { playback_mode: 'usb' } });
+    onTestFinished(() => player.close());
+    const { page, host } = player;
+    await page.getByText('No media available').waitFor();
+    await installRecorder(page);
+    await plugDrive(host, 'stick', {
+      '1_red.jpg': 'red.jpg',
+      '2_doc.pdf': 'three_pages.pdf',
+      '3_green.png': 'green.png',
+    });
+    await host.waitForLine('USB sync complete');
     const order = ['1_red.jpg', '2_doc.pdf#1', '2_doc.pdf#2', '2_doc.pdf#3', '3_green.png', '1_red.jpg'];
     await waitForShown(page, ['1_red.jpg'], 15_000);
     await waitForShown(page, order, 45_000);
@@ -70,6 +78,22 @@ describe.concurrent('PDFs in the queue', () => {
       const colour = rec.pdfColours[`2_doc.pdf#${n}`];
       expect(near(colour, pageColour(n - 1)), `page ${n}: ${colour} for ${pageColour(n - 1)}`).toBe(true);
     }
+    expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
+  });
+
+  it('a 200-page document of 50 MB shows its first page within seconds and turns on time', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, host } = await playFolder({ '1_huge.pdf': await makeHugeDocument() }, onTestFinished);
+    await waitForShown(page, ['1_huge.pdf#1'], 15_000);
+    await waitForShown(page, ['1_huge.pdf#1', '1_huge.pdf#2', '1_huge.pdf#3'], 15_000);
+    const rec = await readRecord(page);
+    for (const seconds of [...secondsShown(rec, '1_huge.pdf#1'), ...secondsShown(rec, '1_huge.pdf#2')]) {
+      expect(seconds).toBeGreaterThan(4.7);
+      expect(seconds).toBeLessThan(6);
+    }
+    expect(near(rec.pdfColours['1_huge.pdf#3'], pageColour(2))).toBe(true);
     expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
   });
 

@@ -136,8 +136,8 @@ export async function installRecorder(page: Page): Promise<void> {
       const pdfPage = pdf?.querySelector<HTMLCanvasElement>('canvas[data-pdf-page]');
       const pdfName = pdf && `${base(pdf.dataset.pdf ?? '')}#${pdfPage?.dataset.pdfPage ?? '-'}`;
       if (pdfName && pdfPage && pdfPage.width > 0 && !(pdfName in rec.pdfColours)) {
-        // Above the page number, inside the page's coloured panel.
-        const y = Math.round(pdfPage.height * 0.15);
+        // Between the top band and the page number: the page's coloured panel.
+        const y = Math.round(pdfPage.height * 0.3);
         const { data } = pdfPage.getContext('2d')!.getImageData(pdfPage.width >> 1, y, 1, 1);
         rec.pdfColours[pdfName] = [data[0], data[1], data[2]];
       }
