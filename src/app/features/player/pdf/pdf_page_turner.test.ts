@@ -239,6 +239,20 @@ describe('documents that cannot be shown', () => {
     },
   );
 
+  it.each([
+    ['opening', { openDelayMs: 60_000 }],
+    ['drawing its first page', { renderDelayMs: 60_000 }],
+  ])('one stalled in %s is given up after 15 s and ends after its item time', async (_what, script) => {
+    const { turner, events, logs, pdf } = turnerFor(script, 10);
+    const starting = turner.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await starting;
+    expect(logs).toEqual(['❌ PDF open failed: /media/doc.pdf showed no page within 15 s']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toEqual(['finished@25000']);
+    expect([pdf.liveDocuments, pdf.livePages, turner.shownPage]).toEqual([0, 0, null]);
+  });
+
   it('a page that cannot be drawn leaves the page before on screen; the turns go on', async () => {
     const { turner, events, logs } = turnerFor({ pages: 3, failingPages: [1] }, 15);
     await turner.start();

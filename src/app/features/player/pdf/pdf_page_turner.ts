@@ -8,6 +8,8 @@ import type { TimerHandle, TimerSlot, Timers } from '../../../toolkit/timers.ts'
 
 /** The shortest time a page stays on screen. */
 export const MIN_PAGE_SECONDS = 5;
+/** A document whose first page is not drawn by then counts as one that cannot be opened. */
+export const FIRST_PAGE_TIMEOUT_MS = 15_000;
 
 /** Milliseconds between two turns: the item's time over its pages, at least 5 s, fractions dropped. */
 export function pageIntervalMs(durationSeconds: number, pages: number): number {
@@ -49,6 +51,8 @@ export class PdfPageTurner {
   private _nextToDraw = 0;
   private _drawing = false;
   private _stopped = false;
+  /** The first page took too long: the document is dropped and the item ends after its time. */
+  private _gaveUp = false;
   /** Pages taken off screen, released once the frame showing their successor is out. */
   private readonly _retired = new Set<PdfPage>();
 
@@ -65,20 +69,34 @@ export class PdfPageTurner {
 
   /**
    * Opens the document and draws its first page; resolves once that page is ready to show (or the
-   * document has failed and its end is scheduled), and the page turning has started. Never rejects.
+   * document has failed and its end is scheduled), and the page turning has started. Never rejects,
+   * and never waits longer than FIRST_PAGE_TIMEOUT_MS: a stalled document must not stall the queue.
    */
   async start(): Promise<void> {
+    let giveUp = () => {};
+    const late = new Promise<void>((resolve) => {
+      giveUp = resolve;
+    });
+    const deadline = this._options.timers.after(FIRST_PAGE_TIMEOUT_MS, () => {
+      this._giveUp();
+      giveUp();
+    });
+    await Promise.race([this._open(), late]);
+    deadline.cancel();
+  }
+
+  private async _open(): Promise<void> {
     const { path, pdf } = this._options;
     let document: PdfDocument;
     try {
       document = await pdf.open(path, this._opening.signal);
     } catch (error) {
-      if (this._stopped) return;
+      if (this._left) return;
       this._options.log(`❌ PDF open failed: ${errorText(error)}`);
       this._endAfterItemTime();
       return;
     }
-    if (this._stopped) {
+    if (this._left) {
       void this._destroy(document);
       return;
     }
@@ -92,10 +110,27 @@ export class PdfPageTurner {
     this._totalPages = document.pageCount;
     this._nextToDraw = 1;
     const first = await this._draw(0);
-    if (this._stopped) return;
+    if (this._left) return;
     this._shown = first;
     this._startAutoScroll();
     this._pump();
+  }
+
+  private _giveUp(): void {
+    if (this._left) return;
+    this._gaveUp = true;
+    const seconds = FIRST_PAGE_TIMEOUT_MS / 1000;
+    this._options.log(`❌ PDF open failed: ${this._options.path} showed no page within ${seconds} s`);
+    this._opening.abort(new Error(`PDF given up: ${this._options.path}`));
+    if (this._document) void this._destroy(this._document);
+    this._document = null;
+    this._totalPages = 0;
+    this._endAfterItemTime();
+  }
+
+  /** The item was left or given up: nothing of the document is drawn or shown any more. */
+  private get _left(): boolean {
+    return this._stopped || this._gaveUp;
   }
 
   pause(): void {
@@ -179,7 +214,7 @@ export class PdfPageTurner {
    * next, or, when drawing fell behind the turns, the page due now (pages only move forward).
    */
   private _pump(): void {
-    if (this._stopped || this._drawing || !this._document) return;
+    if (this._left || this._drawing || !this._document) return;
     const ahead = this._ahead;
     if (ahead && ahead.index <= this._currentPage) {
       this._retire(this._shown);
@@ -195,7 +230,7 @@ export class PdfPageTurner {
     this._drawing = true;
     void this._draw(index).then((page) => {
       this._drawing = false;
-      if (this._stopped) {
+      if (this._left) {
         page?.release();
         return;
       }
@@ -210,10 +245,10 @@ export class PdfPageTurner {
     if (!document) return null;
     try {
       const page = await document.renderPage(index, this._options.area());
-      if (!this._stopped) return page;
+      if (!this._left) return page;
       page.release();
     } catch (error) {
-      if (!this._stopped) this._options.log(`⚠ PDF page not drawn: ${errorText(error)}`);
+      if (!this._left) this._options.log(`⚠ PDF page not drawn: ${errorText(error)}`);
     }
     return null;
   }
