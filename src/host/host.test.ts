@@ -52,6 +52,8 @@ const stubs = {
   autostartOptions: [] as AutostartOptions[],
   /** When set, setLaunchOnBoot rejects with it. */
   bootFailure: null as Error | null,
+  /** When set, the box starts the player at boot whatever is stored (a boot service). */
+  startsAtBoot: null as boolean | null,
 };
 
 const stubParts: Partial<HostParts> = {
@@ -74,6 +76,7 @@ const stubParts: Partial<HostParts> = {
       },
       reconcile: async (enabled) => {
         stubs.reconciled.push(enabled);
+        return stubs.startsAtBoot ?? enabled;
       },
     };
   },
@@ -144,6 +147,7 @@ beforeEach(async () => {
   stubs.reconciled.length = 0;
   stubs.autostartOptions.length = 0;
   stubs.bootFailure = null;
+  stubs.startsAtBoot = null;
   host = build(options(), stubParts);
   ({ port, kioskUrl } = await host.start());
 });
@@ -324,6 +328,19 @@ describe('the bridge', () => {
     await expect(page.host.invokeMethod('corvanta/boot', 'setLaunchOnBoot', true)).rejects.toThrow(
       'Cannot write the autostart entry /x: permission denied.',
     );
+    await closePage(page);
+  });
+
+  it('launch on boot: where the box starts the player anyway, the stored setting says so', async () => {
+    await host.stop();
+    stubs.startsAtBoot = true;
+    host = build(options(), stubParts);
+    ({ port, kioskUrl } = await host.start());
+    const page = await openPage();
+    expect(await page.host.settingsGet('launch_on_boot')).toBe(true);
+    // An erase cannot stop the boot service either.
+    await page.host.settingsClear();
+    expect(await page.host.settingsGet('launch_on_boot')).toBe(true);
     await closePage(page);
   });
 

@@ -16,7 +16,7 @@ import { loadSessionSecret } from './bridge/session_secret.ts';
 import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
 import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { type HostServices, PageSession } from './host_api.ts';
+import { agreeLaunchOnBoot, type HostServices, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
 import { type HostParts, realParts } from './host_parts.ts';
 import { hideInLog } from './log.ts';
@@ -112,18 +112,6 @@ export function startCommand(options: HostOptions): string[] {
   return command;
 }
 
-/** Makes the autostart entry agree with the stored setting; a failure is logged and the start goes on. */
-async function reconcileAutostart(services: HostServices): Promise<void> {
-  try {
-    const launchOnBoot = (await services.settings.get('launch_on_boot')) === true;
-    await services.autostart.reconcile(launchOnBoot);
-  } catch (error) {
-    services.log(
-      `⚠ Launch on boot: the autostart entry could not be made to agree with the settings: ${errorText(error)}`,
-    );
-  }
-}
-
 /** Runs every step of a shutdown even when one fails, and logs the failures. */
 async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefined][]): Promise<void> {
   for (const [what, step] of steps) {
@@ -150,7 +138,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   });
   // A power cut between the entry and the setting, an edit with `corvanta config`, an entry
   // removed by hand: after a restart the two agree again, the stored setting deciding.
-  await reconcileAutostart(services);
+  await agreeLaunchOnBoot(services);
 
   const pages = new Set<Page>();
   const sessions = new Set<PageSession>();
@@ -240,7 +228,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
       return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
     }
     // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
-    await reconcileAutostart(services);
+    await agreeLaunchOnBoot(services);
     if (await kiosk?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
     for (const page of pages) {
       page.app

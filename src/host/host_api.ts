@@ -58,6 +58,21 @@ export interface HostServices {
   log: Log;
 }
 
+/**
+ * Makes the boot start and the stored `launch_on_boot` agree: the entry follows the setting, and
+ * where the box starts the player anyway (as its boot service) the setting follows the box. At a
+ * start, after an erase, after `corvanta config set`; a failure is logged and the caller goes on.
+ */
+export async function agreeLaunchOnBoot(services: Pick<HostServices, 'settings' | 'autostart' | 'log'>) {
+  try {
+    const stored = (await services.settings.get('launch_on_boot')) === true;
+    const startsAtBoot = await services.autostart.reconcile(stored);
+    if (startsAtBoot !== stored) await services.settings.set('launch_on_boot', startsAtBoot);
+  } catch (error) {
+    services.log(`⚠ Launch on boot: the autostart entry and the setting may disagree: ${errorText(error)}`);
+  }
+}
+
 const PERMISSIONS: readonly unknown[] = ['storage', 'manageExternalStorage'] satisfies PermissionName[];
 
 function check(ok: boolean, problem: string): void {
@@ -124,9 +139,7 @@ export class PageSession {
       settingsClear: async () => {
         await settings.clear();
         // An erased device no longer starts with the TV, so its autostart entry goes with the settings.
-        await services.autostart
-          .reconcile(false)
-          .catch((error: Error) => log(`⚠ Launch on boot: the autostart entry stayed: ${error.message}`));
+        await agreeLaunchOnBoot(services);
       },
 
       libraryPlaylists: async () =>

@@ -1,13 +1,19 @@
 // The parts a host is composed of, each made by a factory: the real ones by default, stand-ins in
 // the host's own tests, so those run without binding a LAN port or watching real drives.
 
+import { readFileSync } from 'node:fs';
 import {
   LocalServerController,
   type LocalServerOptions,
 } from './features/player/controller/local_server_controller.ts';
 import type { UploadServer } from './host_api.ts';
 import type { Log } from './host_options.ts';
-import { AutostartEntry, autostartFolder } from './platform/autostart.ts';
+import {
+  AutostartEntry,
+  autostartFolder,
+  runsAsBootService,
+  ServiceBootStart,
+} from './platform/autostart.ts';
 import { KioskBrowser, type KioskBrowserOptions } from './platform/kiosk_browser.ts';
 import { type NetworkInfo, OsNetworkInfo } from './platform/network_info.ts';
 import { UsbWatcher, type UsbWatcherOptions } from './platform/usb_watcher.ts';
@@ -32,8 +38,11 @@ export interface KioskBrowserPart {
 export interface Autostart {
   /** Adds or removes the entry; rejects with one sentence when it cannot. */
   setLaunchOnBoot(enabled: boolean): Promise<void>;
-  /** Makes the entry agree with the stored setting (at start, after an erase); rejects when it cannot. */
-  reconcile(enabled: boolean): Promise<void>;
+  /**
+   * Makes the entry agree with the stored setting (at start, after an erase); resolves with whether
+   * the player starts at boot now, rejects when the entry cannot be written.
+   */
+  reconcile(enabled: boolean): Promise<boolean>;
 }
 
 export interface AutostartOptions {
@@ -53,10 +62,22 @@ export interface HostParts {
   autostart(opts: AutostartOptions): Autostart;
 }
 
+/** This process's control groups; empty where there are none to read. */
+function readCgroup(): string {
+  try {
+    return readFileSync('/proc/self/cgroup', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export const realParts: HostParts = {
   usbWatcher: (opts) => new UsbWatcher(opts),
   uploadServer: (opts) => new LocalServerController(opts),
   kioskBrowser: (opts) => new KioskBrowser(opts),
   networkInfo: () => new OsNetworkInfo(),
-  autostart: ({ env, ...opts }) => new AutostartEntry({ folder: autostartFolder(env), ...opts }),
+  autostart: ({ env, ...opts }) =>
+    runsAsBootService(readCgroup())
+      ? new ServiceBootStart()
+      : new AutostartEntry({ folder: autostartFolder(env), ...opts }),
 };

@@ -2,7 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AutostartEntry, autostartFolder, desktopEntry, entryHome, execArgument } from './autostart.ts';
+import {
+  AutostartEntry,
+  autostartFolder,
+  desktopEntry,
+  entryHome,
+  execArgument,
+  runsAsBootService,
+  ServiceBootStart,
+} from './autostart.ts';
 
 let dir: string;
 let folder: string;
@@ -75,8 +83,9 @@ describe('AutostartEntry', () => {
     await theirs.setLaunchOnBoot(true);
     const mine = entry();
     await mine.setLaunchOnBoot(false);
-    await mine.reconcile(false);
-    await mine.reconcile(true);
+    expect(await mine.reconcile(false)).toBe(false);
+    // It does not start this player, so this player does not start at boot.
+    expect(await mine.reconcile(true)).toBe(false);
     expect(entryHome(await readFile(file(), 'utf8'))).toBe('/tmp/other');
 
     await mine.setLaunchOnBoot(true);
@@ -91,7 +100,7 @@ describe('AutostartEntry', () => {
     ['off, no entry', false, null, 'absent'],
   ])('at start, %s: the entry is %s', async (_case, stored, before, outcome) => {
     if (before) await entry({ command: before }).setLaunchOnBoot(true);
-    await entry().reconcile(stored);
+    expect(await entry().reconcile(stored)).toBe(stored);
     const text = await readFile(file(), 'utf8').catch(() => null);
     expect(text === null ? 'gone' : text).toBe(
       outcome === 'written' ? desktopEntry(COMMAND, '/srv/signage') : 'gone',
@@ -133,5 +142,27 @@ describe('autostartFolder', () => {
     [{ HOME: '/home/tv', XDG_CONFIG_HOME: 'config' }, '/home/tv/.config/autostart'],
   ])('%j → %s', (env, expected) => {
     expect(autostartFolder(env)).toBe(expected);
+  });
+});
+
+describe('as the boot service', () => {
+  it.each([
+    ['0::/system.slice/corvanta.service\n', true],
+    ['12:pids:/system.slice/corvanta.service\n0::/system.slice/corvanta.service', true],
+    ['0::/user.slice/user-1000.slice/user@1000.service/app.slice/app-corvanta@autostart.service', false],
+    ['0::/system.slice/other-corvanta.service', false],
+    ['0::/', false],
+    ['', false],
+  ])('%j runs as the service: %s', (cgroup, expected) => {
+    expect(runsAsBootService(cgroup)).toBe(expected);
+  });
+
+  it('starts at boot whatever is stored; switching it off is refused with what to do instead', async () => {
+    const service = new ServiceBootStart();
+    await service.setLaunchOnBoot(true);
+    expect(await service.reconcile(false)).toBe(true);
+    await expect(service.setLaunchOnBoot(false)).rejects.toThrow(
+      'This player starts at boot as the corvanta service; "sudo corvanta service uninstall" stops that.',
+    );
   });
 });

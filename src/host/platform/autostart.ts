@@ -1,6 +1,6 @@
 // Launch on TV start for a Linux box with a desktop session: an XDG autostart entry
 // (<config>/autostart/corvanta.desktop) that the session runs when it starts, as Debian's desktops
-// and Raspberry Pi OS do. The entry names the player home it starts, so a player only ever removes
+// and Raspberry Pi OS do; a player that runs as the boot service starts with the box anyway. The entry names the player home it starts, so a player only ever removes
 // or rewrites its own entry, never one another player home (a test run, a second install) wrote.
 
 import { mkdir, readFile, unlink } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { isAbsolute, join } from 'node:path';
 import type { Log } from '../host_options.ts';
 import { syncFolder, writeFileAtomic } from './durable_files.ts';
 import { folderProblem } from './paths.ts';
+import { SERVICE_NAME } from './service_unit.ts';
 
 export const AUTOSTART_FILE_NAME = 'corvanta.desktop';
 /** The key of the entry that names the player home it starts. */
@@ -104,9 +105,9 @@ export class AutostartEntry {
   /**
    * Makes the entry agree with the stored setting, as a host does when it starts: it writes a
    * missing or outdated entry of its own and removes its own entry when the setting is off. An entry
-   * of another player home is left as it is.
+   * of another player home is left as it is. Resolves with whether this player starts at boot now.
    */
-  reconcile(enabled: boolean): Promise<void> {
+  reconcile(enabled: boolean): Promise<boolean> {
     return this._serial(async () => {
       const current = await this._read();
       if (current !== null && entryHome(current) !== this.options.playerHome) {
@@ -114,10 +115,11 @@ export class AutostartEntry {
           this.options.log(
             `⚠ ${this.file} starts another player home (${entryHome(current)}); left as it is`,
           );
-        return;
+        return false;
       }
       if (enabled && current !== this._text) await this._write(current);
       if (!enabled && current !== null) await this._remove(current);
+      return enabled;
     });
   }
 
@@ -127,7 +129,7 @@ export class AutostartEntry {
     return current !== null && entryHome(current) === this.options.playerHome;
   }
 
-  private _serial(operation: () => Promise<void>): Promise<void> {
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this._queue.then(operation);
     this._queue = result.catch(() => {});
     return result;
@@ -175,4 +177,27 @@ export class AutostartEntry {
     }
     this.options.log(`Launch on boot off: removed ${this.file}`);
   }
+}
+
+/**
+ * Launch on boot for a player that runs as the "corvanta service install" unit: the box starts it
+ * whatever the row says, and switching that off takes root, which the player does not have.
+ */
+export class ServiceBootStart {
+  async setLaunchOnBoot(enabled: boolean): Promise<void> {
+    if (!enabled) {
+      throw new Error(
+        `This player starts at boot as the ${SERVICE_NAME} service; "sudo corvanta service uninstall" stops that.`,
+      );
+    }
+  }
+
+  async reconcile(_enabled: boolean): Promise<boolean> {
+    return true;
+  }
+}
+
+/** Whether a /proc/self/cgroup text places this process in the boot service's unit. */
+export function runsAsBootService(cgroup: string): boolean {
+  return cgroup.split('\n').some((line) => line.endsWith(`/system.slice/${SERVICE_NAME}.service`));
 }
