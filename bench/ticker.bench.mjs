@@ -109,7 +109,7 @@ function analyse(frames, top, bottom, speed) {
     held.push({ t, position: positions[k] });
   }
   const offset = median(held.map((h) => h.position + speed * (h.t - t0)));
-  const errors = held.map((h) => Math.abs(h.position - (offset - speed * (h.t - t0))));
+  const errors = held.map((h) => ({ t: h.t, error: Math.abs(h.position - (offset - speed * (h.t - t0))) }));
   const changes = [];
   for (let i = 1; i < profiles.length; i++) {
     const [a, b] = [profiles[i - 1].white, profiles[i].white];
@@ -215,7 +215,9 @@ try {
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     if (busy) {
       await page.evaluate(() => {
+        window.__busyAt = [];
         window.__busy = setInterval(() => {
+          window.__busyAt.push((performance.timeOrigin + performance.now()) / 1000);
           const end = performance.now() + 200;
           while (performance.now() < end) {}
         }, 1000);
@@ -224,7 +226,13 @@ try {
     const main = await mainThreadOver(cdp, page, WINDOW_S);
     results.push({ label, main });
     await cdp.send('Page.stopScreencast');
-    if (busy) await page.evaluate(() => clearInterval(window.__busy));
+    // Epoch seconds, as the screencast's frame times.
+    const busyAt = busy
+      ? await page.evaluate(() => {
+          clearInterval(window.__busy);
+          return window.__busyAt;
+        })
+      : [];
     if (byScript) {
       await page.evaluate(() => {
         cancelAnimationFrame(window.__drive);
@@ -232,13 +240,16 @@ try {
       });
     }
     const { captured, errors, changes, gaps } = analyse(frames.splice(0), top, bottom, speed);
-    const off = errors.filter((e) => e > 1).length;
+    const offSlots = errors.filter((e) => e.error > 1);
+    const off = offSlots.length;
+    const duringTask = offSlots.filter((e) => busyAt.some((at) => e.t >= at && e.t < at + 0.25)).length;
     console.log(`${label}, ${speed} px/s:`);
     console.log(
       `  60 Hz frames off the speed's line by more than 1 px: ${off} of ${errors.length}` +
-        ` (frames captured ${captured}, longest gap ${fmt(Math.max(...gaps), 1)} frames)`,
+        ` (frames captured ${captured}, longest gap ${fmt(Math.max(...gaps), 1)} frames)` +
+        (busy ? `; ${duringTask} of them within 250 ms of a task's start` : ''),
     );
-    console.log(`  position error px, min / median / max: ${spread(errors)}`);
+    console.log(`  position error px, min / median / max: ${spread(errors.map((e) => e.error))}`);
     console.log(`  sharpness change between frames %, min / median / max: ${spread(changes)}`);
     console.log(
       `  script ms per frame${busy ? ' (the 200 ms task included)' : ''}, min / median / max over each second: ${spread(
