@@ -13,13 +13,13 @@ import { AppServer } from './bridge/app_server.ts';
 import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { loadSessionSecret } from './bridge/session_secret.ts';
-import { AppDatabase } from './core/database/app_database.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
 import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { agreeLaunchOnBoot, type HostServices, PageSession } from './host_api.ts';
+import { agreeLaunchOnBoot, type HostServices, type Library, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
 import { type HostParts, realParts } from './host_parts.ts';
 import { hideInLog } from './log.ts';
+import { onFirstUse } from './on_first_use.ts';
 import { packagePath } from './package_root.ts';
 import { type ControlRequest, controlSocketPath, listenForControl } from './platform/control_socket.ts';
 import { Kiosk } from './platform/kiosk.ts';
@@ -79,7 +79,7 @@ function hostServices(
       log,
     }),
     orientation: new OrientationRecorder(join(paths.documents, 'orientation.json'), log),
-    openLibrary: () => new AppDatabase(() => paths.documents),
+    openLibrary: () => libraryOnFirstUse(paths.documents),
     importFromUsb: () => MediaImportService.importFromUsb(async () => paths.external, log),
     ticker: new UsbTickerLoader(async () => paths.external),
     createUploadServer: uploadServer,
@@ -93,6 +93,25 @@ function hostServices(
     exitKiosk: kiosk.exit,
     displayTurn: kiosk.displayTurn,
     log,
+  };
+}
+
+const loadLibrary = onFirstUse(() => import('./core/database/app_database.ts'));
+
+/** The media library, its modules (drizzle, SQLite) loaded at its first use rather than at the start. */
+function libraryOnFirstUse(documents: string): Library {
+  let made = false;
+  const library = onFirstUse(async () => {
+    made = true;
+    return new (await loadLibrary()).AppDatabase(() => documents);
+  });
+  return {
+    selectPlaylists: async () => (await library()).selectPlaylists(),
+    getPlaylistItems: async (playlistId) => (await library()).getPlaylistItems(playlistId),
+    replacePlaylistFromUsb: async (paths) => (await library()).replacePlaylistFromUsb(paths),
+    close: async () => {
+      if (made) await (await library()).close();
+    },
   };
 }
 

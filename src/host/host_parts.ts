@@ -2,12 +2,10 @@
 // the host's own tests, so those run without binding a LAN port or watching real drives.
 
 import { readFileSync } from 'node:fs';
-import {
-  LocalServerController,
-  type LocalServerOptions,
-} from './features/player/controller/local_server_controller.ts';
+import type { LocalServerOptions } from './features/player/controller/local_server_controller.ts';
 import type { UploadServer } from './host_api.ts';
 import type { Log } from './host_options.ts';
+import { onFirstUse } from './on_first_use.ts';
 import {
   AutostartEntry,
   autostartFolder,
@@ -73,7 +71,7 @@ function readCgroup(): string {
 
 export const realParts: HostParts = {
   usbWatcher: (opts) => new UsbWatcher(opts),
-  uploadServer: (opts) => new LocalServerController(opts),
+  uploadServer: (opts) => uploadServerOnFirstUse(opts),
   kioskBrowser: (opts) => new KioskBrowser(opts),
   networkInfo: () => new OsNetworkInfo(),
   autostart: ({ env, ...opts }) =>
@@ -81,3 +79,22 @@ export const realParts: HostParts = {
       ? new ServiceBootStart()
       : new AutostartEntry({ folder: autostartFolder(env), ...opts }),
 };
+
+const loadUploadServer = onFirstUse(() => import('./features/player/controller/local_server_controller.ts'));
+
+/** The upload server, its module loaded at its first use: local mode, or the address of the QR code. */
+function uploadServerOnFirstUse(opts: LocalServerOptions): UploadServerPart {
+  let made = false;
+  const server = onFirstUse(async () => {
+    made = true;
+    return new (await loadUploadServer()).LocalServerController(opts);
+  });
+  return {
+    startServer: async (onFileUploaded, onFileDeleted) =>
+      (await server()).startServer(onFileUploaded, onFileDeleted),
+    stopServer: async () => {
+      if (made) await (await server()).stopServer();
+    },
+    getLocalIp: async () => (await server()).getLocalIp(),
+  };
+}
