@@ -28,6 +28,8 @@ export default defineConfig({
     outDir: 'dist/host-bundle',
     emptyOutDir: true,
     target: 'node20',
+    // Less to parse at every start; the source map keeps stack traces readable.
+    minify: true,
     sourcemap: true,
     rollupOptions: {
       external: ['better-sqlite3'],

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// The `corvanta` command: runs the built host (npm run build makes dist/).
+// The `corvanta` command: runs the built host, bundled into one file (npm run build makes dist/).
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const entry = fileURLToPath(new URL('../dist/host/host/main.js', import.meta.url));
+const entry = fileURLToPath(new URL('../dist/host-bundle/main.js', import.meta.url));
 if (!existsSync(entry)) {
   console.error('corvanta is not built yet: run `npm run build` in the checkout first.');
   process.exit(1);
