@@ -1,11 +1,12 @@
 // PDFs in Chromium, on the real host with documents in the USB media folder: the frames with no page
 // on screen at each page turn and at the start of a PDF item (in 60 Hz frames), the time from the
 // item's start to its first page for a 20-page A4 document, and the JS heap (page and pdf.js worker)
-// and canvas memory over 200 page turns of a 200-page, 50 MB document and then 20 documents.
+// and canvas memory over passes of 200 page turns of a 200-page, 50 MB document and 20 documents.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
 import { makeDocument, makeHugeDocument } from '../scripts/pdf_fixtures.mjs';
+import { spread } from './stats.mjs';
 
 const FRAME_MS = 1000 / 60;
 /** Pictures from the folder stay 5 s; PDFs from the folder have 10 s, so 5 s a page (the floor). */
@@ -18,7 +19,7 @@ const PAGE_MS = 5000;
  * consecutive frames of the same kind are kept as one run. Every canvas made is kept as a weak
  * reference, so the canvas pixels still alive can be summed after a garbage collection.
  */
-function installProbe() {
+function installProbe(recordFrames) {
   const base = (path) => path.slice(path.lastIndexOf('/') + 1);
   const probe = { runs: [], canvases: [] };
   window.__probe = probe;
@@ -41,6 +42,7 @@ function installProbe() {
     if (lit(page)) return `pdf ${base(box.dataset.pdf)}#${page.dataset.pdfPage}`;
     return 'nothing';
   };
+  if (!recordFrames) return;
   const frame = (at) => {
     const kind = shown();
     const run = probe.runs[probe.runs.length - 1];
@@ -51,13 +53,8 @@ function installProbe() {
   requestAnimationFrame(frame);
 }
 
-const sorted = (xs) => [...xs].sort((a, b) => a - b);
-const stats = (xs) => {
-  if (xs.length === 0) return 'none seen';
-  const s = sorted(xs);
-  const f = (x) => (Number.isInteger(x) ? String(x) : x.toFixed(1));
-  return `min ${f(s[0])} / median ${f(s[Math.floor((s.length - 1) / 2)])} / max ${f(s[s.length - 1])} (over ${s.length})`;
-};
+const count = (x) => (Number.isInteger(x) ? String(x) : x.toFixed(1));
+const frameSpread = (xs) => spread(xs, 'frames', count);
 
 /** Each change of what is shown: from, to, and the frames with nothing in between. */
 function changes(runs) {
@@ -88,7 +85,8 @@ async function playFolder(files, { clock = false } = {}) {
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(media, name), bytes);
   const kiosk = await launchChromium();
   if (clock) await kiosk.page.clock.install();
-  await kiosk.page.addInitScript(installProbe);
+  // The memory soak records no frames: its own record would grow the heap it measures.
+  await kiosk.page.addInitScript(installProbe, !clock);
   await kiosk.page.goto(host.kioskUrl);
   return {
     host,
@@ -139,11 +137,13 @@ try {
   );
   const ends = all.filter((c) => isPdf(c.from) && !isPdf(c.to));
   const flickers = seen.filter((c) => c.flicker);
-  console.log(`blank frames at a page turn: ${stats(turns.map((c) => c.blank))}`);
+  console.log(`blank frames at a page turn: ${frameSpread(turns.map((c) => c.blank))}`);
   console.log(
-    `blank frames at the start of a PDF item (after a picture or a PDF): ${stats(starts.map((c) => c.blank))}`,
+    `blank frames at the start of a PDF item (after a picture or a PDF): ${frameSpread(starts.map((c) => c.blank))}`,
   );
-  console.log(`blank frames from a PDF's last page to the next picture: ${stats(ends.map((c) => c.blank))}`);
+  console.log(
+    `blank frames from a PDF's last page to the next picture: ${frameSpread(ends.map((c) => c.blank))}`,
+  );
   console.log(
     `blank frames inside one page: ${flickers.length ? flickers.map((c) => c.blank).join(' ') : 'none'}`,
   );
@@ -159,7 +159,11 @@ try {
     .filter((x) => x !== null);
   console.log(
     `20-page A4 document, item start → first page on screen: ${startToPage.toFixed(1)} frames ` +
-      `(the picture before it stays until then); page intervals seen: ${stats(turnTimes.map((ms) => ms / 1000))} s for ${PAGE_MS / 1000} s`,
+      `(the picture before it stays until then); page intervals seen: ${spread(
+        turnTimes.map((ms) => ms / 1000),
+        's',
+        (x) => x.toFixed(2),
+      )} for ${PAGE_MS / 1000} s`,
   );
   await Promise.all([first.close(), second.close()]);
   open.length = 0;
@@ -188,13 +192,15 @@ try {
     }
   };
   const samples = [];
-  const sample = async (label) => {
+  const sample = async (round, label) => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes } = await cdp.send('Memory.getDOMCounters');
     const canvases = await page.evaluate(() => {
-      const live = window.__probe.canvases.map((ref) => ref.deref()).filter((c) => c !== undefined);
+      // Collected canvases leave the list, so that the probe itself does not grow.
+      window.__probe.canvases = window.__probe.canvases.filter((ref) => ref.deref() !== undefined);
+      const live = window.__probe.canvases.map((ref) => ref.deref());
       const drawn = live.filter((c) => c.width > 0 && c.height > 0);
       return {
         live: live.length,
@@ -202,7 +208,7 @@ try {
         bytes: drawn.reduce((n, c) => n + c.width * c.height * 4, 0),
       };
     });
-    samples.push({ label, heap: usedSize, worker: await worker.heap(), nodes, ...canvases });
+    samples.push({ round, label, heap: usedSize, worker: await worker.heap(), nodes, ...canvases });
   };
   // The page's clock keeps running (pdf.js draws on animation frames); each step jumps it to just
   // past the next turn, counted from when the document's first page showed.
@@ -214,64 +220,80 @@ try {
   const TURN = (k) => k * PAGE_MS + 100;
   /** The finish comes one interval after the last turn; a little later than that turn's jump. */
   const FINISH = (pages) => pages * PAGE_MS + 300;
-  await until('001_huge.pdf#1');
-  let t0 = await fakeNow();
-  const hugeStart = Date.now();
-  await sample('huge document, page 1');
-  for (let n = 2; n <= 200; n++) {
-    await advanceTo(t0 + TURN(n - 1));
-    await until(`001_huge.pdf#${n}`);
-    if (n === 10 || n === 100 || n === 200) await sample(`huge document, page ${n}`);
-  }
-  const hugeSeconds = (Date.now() - hugeStart) / 1000;
-  await advanceTo(t0 + TURN(200));
-  await advanceTo(t0 + FINISH(201));
-  for (let d = 2; d <= 21; d++) {
-    const name = `${String(d).padStart(3, '0')}_doc.pdf`;
-    await until(`${name}#1`);
-    t0 = await fakeNow();
-    if (d === 2 || d === 21) await sample(`document ${d - 1} of 20, page 1`);
-    for (const p of [2, 3]) {
-      await advanceTo(t0 + TURN(p - 1));
-      await until(`${name}#${p}`);
+  /** One pass of the queue: the huge document's 200 pages, then the 20 small documents. */
+  const pass = async (round) => {
+    await until('001_huge.pdf#1');
+    let t0 = await fakeNow();
+    const started = Date.now();
+    await sample(round, 'huge document, page 1');
+    for (let n = 2; n <= 200; n++) {
+      await advanceTo(t0 + TURN(n - 1));
+      await until(`001_huge.pdf#${n}`);
+      if (n === 10 || n === 200) await sample(round, `huge document, page ${n}`);
     }
-    await advanceTo(t0 + TURN(3));
-    await advanceTo(t0 + FINISH(4));
-  }
+    const seconds = (Date.now() - started) / 1000;
+    await advanceTo(t0 + TURN(200));
+    await advanceTo(t0 + FINISH(201));
+    for (let d = 2; d <= 21; d++) {
+      const name = `${String(d).padStart(3, '0')}_doc.pdf`;
+      await until(`${name}#1`);
+      t0 = await fakeNow();
+      if (d === 2 || d === 21) await sample(round, `document ${d - 1} of 20, page 1`);
+      for (const p of [2, 3]) {
+        await advanceTo(t0 + TURN(p - 1));
+        await until(`${name}#${p}`);
+      }
+      await advanceTo(t0 + TURN(3));
+      await advanceTo(t0 + FINISH(4));
+    }
+    return seconds;
+  };
+  const ROUNDS = 3;
+  const turnSeconds = [];
+  for (let round = 1; round <= ROUNDS; round++) turnSeconds.push(await pass(round));
   await until('001_huge.pdf#1');
-  await sample('huge document again, page 1');
-  console.log(
-    `200 page turns of a 200-page ${(files['001_huge.pdf'].length / 2 ** 20).toFixed(1)} MB document in ${hugeSeconds.toFixed(1)} s ` +
-      `(${((hugeSeconds * 1000) / 199).toFixed(0)} ms a turn with the clock jumped), then 20 documents; after a full GC:`,
-  );
+  await sample(ROUNDS + 1, 'huge document, page 1');
   const MiB = 2 ** 20;
+  console.log(
+    `${ROUNDS} passes of the queue: each 200 page turns of a 200-page ${(files['001_huge.pdf'].length / MiB).toFixed(1)} MB document ` +
+      `(${spread(
+        turnSeconds.map((x) => (x * 1000) / 199),
+        'ms a turn',
+        (x) => x.toFixed(0),
+      )} with the clock jumped), then 20 documents; after a full GC:`,
+  );
   for (const s of samples) {
     console.log(
-      `  ${s.label}: page heap ${(s.heap / MiB).toFixed(2)} MiB, worker heap ${s.worker === null ? '-' : (s.worker / MiB).toFixed(2)} MiB, ` +
+      `  pass ${s.round}, ${s.label}: page heap ${(s.heap / MiB).toFixed(2)} MiB, worker heap ${s.worker === null ? '-' : (s.worker / MiB).toFixed(2)} MiB, ` +
         `canvases alive ${s.live} (${s.drawn} drawn, ${(s.bytes / MiB).toFixed(2)} MiB of pixels), DOM nodes ${s.nodes}`,
     );
   }
   const ratio = (x, y) => (x ? (y / x).toFixed(2) : '-');
-  const byLabel = (label) => samples.find((x) => x.label === label);
+  const at = (round, label) => samples.find((x) => x.round === round && x.label === label);
   const compare = (what, a, b) =>
     console.log(
       `  ${what}: page heap ${ratio(a.heap, b.heap)}, worker heap ${a.worker === null || b.worker === null ? '-' : ratio(a.worker, b.worker)}, ` +
         `canvas pixels ${ratio(a.bytes, b.bytes)}, DOM nodes ${ratio(a.nodes, b.nodes)} (after/before)`,
     );
   compare(
-    'over 190 turns (page 10 → page 200)',
-    byLabel('huge document, page 10'),
-    byLabel('huge document, page 200'),
+    'over 190 turns of the first pass (page 10 → 200)',
+    at(1, 'huge document, page 10'),
+    at(1, 'huge document, page 200'),
   );
   compare(
-    'over 19 documents (document 1 → document 20)',
-    byLabel('document 1 of 20, page 1'),
-    byLabel('document 20 of 20, page 1'),
+    'over 19 documents of the first pass',
+    at(1, 'document 1 of 20, page 1'),
+    at(1, 'document 20 of 20, page 1'),
   );
   compare(
-    'huge document started again (page 1 → page 1)',
-    samples[0],
-    byLabel('huge document again, page 1'),
+    'over the whole first pass (page 1 → page 1 again)',
+    at(1, 'huge document, page 1'),
+    at(2, 'huge document, page 1'),
+  );
+  compare(
+    `over passes 2 to ${ROUNDS} (page 1 → page 1)`,
+    at(2, 'huge document, page 1'),
+    at(ROUNDS + 1, 'huge document, page 1'),
   );
   const faults = soak.host.output.filter((l) => l.includes('❌') || l.includes('⚠'));
   console.log(
