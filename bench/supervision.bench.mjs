@@ -1,0 +1,100 @@
+// Supervision of the kiosk on a box without a desktop (cage headless, an unprivileged user): the time
+// from a fault to a playing page again, for a browser killed (kill -9), its renderers gone (kill -9,
+// which Chromium reports over the DevTools pipe as a crashed target) and its renderers stopped
+// (SIGSTOP, a hung page). "Playing again" is a new page connected and the picture back on the output
+// (grim; the output is turned, so the compositor draws every frame and grim sees fresh ones).
+// Goals: ≤ 5 s, ≤ 5 s, ≤ 35 s.
+import { kioskBoxSupport, startKioskBox } from '../e2e/kiosk_box.mjs';
+import { percentile } from './stats.mjs';
+
+const ROUNDS = Number(process.env.CORVANTA_BENCH_SUPERVISION_ROUNDS ?? 3);
+
+const support = kioskBoxSupport();
+if (!support.ok) {
+  console.log(`supervision: skipped, ${support.why}`);
+  process.exit(0);
+}
+
+const box = await startKioskBox(support.identity, {
+  settings: { playback_mode: 'usb', video_rotation_degrees: '90' },
+  media: { '1_updown.png': 'updown.png' },
+});
+const guard = setTimeout(() => {
+  console.log('supervision: gave up after 280 s');
+  box.stop().finally(() => process.exit(1));
+}, 280_000);
+
+/** True when the output shows the picture upright: red above blue. */
+function showsPicture() {
+  try {
+    const shot = box.screenshot();
+    const top = shot.pixel(shot.width >> 1, shot.height >> 2);
+    const bottom = shot.pixel(shot.width >> 1, (shot.height * 3) >> 2);
+    return top[0] > 200 && top[2] < 50 && bottom[2] > 200 && bottom[0] < 50;
+  } catch {
+    // No compositor at this moment (it is starting again).
+    return false;
+  }
+}
+
+async function waitForPlaying(from, timeoutMs) {
+  await box.waitForLine('Kiosk page connected', timeoutMs, from);
+  const deadline = Date.now() + timeoutMs;
+  while (!showsPicture()) {
+    if (Date.now() > deadline) throw new Error('the picture never came back');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const browserProcess = () => {
+  const all = box.processes();
+  const cage = all.find((p) => p.args[0].endsWith('/cage'));
+  return all.find((p) => p.ppid === cage?.pid);
+};
+// A renderer's title is rewritten into one string: look for its type anywhere in it.
+const renderers = () => box.processes().filter((p) => p.args.join(' ').includes('--type=renderer'));
+
+const ONLY = process.env.CORVANTA_BENCH_FAULT;
+const FAULTS = {
+  'browser killed (kill -9)': () => process.kill(browserProcess().pid, 'SIGKILL'),
+  'renderers gone (kill -9)': () => {
+    for (const p of renderers()) process.kill(p.pid, 'SIGKILL');
+  },
+  'renderers stopped (SIGSTOP)': () => {
+    for (const p of renderers()) process.kill(p.pid, 'SIGSTOP');
+  },
+};
+const GOALS = {
+  'browser killed (kill -9)': 5,
+  'renderers gone (kill -9)': 5,
+  'renderers stopped (SIGSTOP)': 35,
+};
+
+await waitForPlaying(0, 60_000);
+for (const [fault, cause] of Object.entries(FAULTS).filter(([name]) => !ONLY || name.includes(ONLY))) {
+  const times = [];
+  const firstLine = box.output.length;
+  for (let round = 0; round < ROUNDS; round++) {
+    // Out of the restart backoff's memory: each round starts from a healthy kiosk.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const from = box.output.length;
+    const started = Date.now();
+    cause();
+    await waitForPlaying(from, 60_000);
+    times.push((Date.now() - started) / 1000);
+  }
+  const reasons = [
+    ...new Set(
+      box.output
+        .slice(firstLine)
+        .filter((l) => process.env.CORVANTA_BENCH_VERBOSE === 'all' || l.startsWith('⚠ '))
+        .map((l) => l.replace(/\d+/g, 'N')),
+    ),
+  ];
+  console.log(
+    `${fault}: playing again after ${times.map((t) => t.toFixed(1)).join(', ')} s (median ${percentile(times, 50).toFixed(1)} s; goal ≤ ${GOALS[fault]} s)`,
+  );
+  if (process.env.CORVANTA_BENCH_VERBOSE) for (const line of reasons) console.log(`  ${line}`);
+}
+clearTimeout(guard);
+console.log(`host ended with status ${await box.stop()}`);
