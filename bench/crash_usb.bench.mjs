@@ -73,11 +73,12 @@ const results = await onHomes(
     renameSync(join(usbRoot, 'stick'), join(pulled, 'stick'));
     rmSync(pulled, { recursive: true, force: true });
     const deadline = Date.now() + 30_000;
-    let end;
-    while (!(end = host.output.slice(from).find((line) => ENDS.some((text) => line.includes(text))))) {
+    const endLine = () => host.output.slice(from).find((line) => ENDS.some((text) => line.includes(text)));
+    while (!endLine()) {
       if (Date.now() > deadline) return { clean: false, ended: 'never', detail: 'the sync never ended' };
       await sleep(20);
     }
+    const end = endLine();
     // The watcher may still be noticing the drive gone; the folder is read once it is quiet.
     await sleep(300);
     const problems = [];
