@@ -24,7 +24,9 @@ function playlists(home) {
 }
 
 function playlistOnDisk(home) {
-  const db = new Database(join(home, 'documents', 'signage.sqlite'), { readonly: true });
+  // Opened for writing, as the next host start opens it: a transaction cut short left its journal
+  // behind, and only a writer rolls it back.
+  const db = new Database(join(home, 'documents', 'signage.sqlite'));
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
     const paths = db
