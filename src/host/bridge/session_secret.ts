@@ -3,7 +3,7 @@
 // reset` makes a new one, and every browser holding the old one is refused from then on.
 
 import { randomBytes } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { chown, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../host_options.ts';
 import { writeFileAtomic } from '../platform/durable_files.ts';
@@ -19,7 +19,14 @@ export function sessionSecretPath(documents: string): string {
 /** A fresh secret, written (mode 0600) over any old one. */
 export async function resetSessionSecret(documents: string): Promise<string> {
   const secret = randomBytes(32).toString('base64url');
-  await writeFileAtomic(sessionSecretPath(documents), `${secret}\n`, 0o600);
+  const file = sessionSecretPath(documents);
+  await writeFileAtomic(file, `${secret}\n`, 0o600);
+  // Written by root for a player that runs as its own user (`sudo corvanta session reset`): the
+  // file goes to the owner of the folder, or that player could no longer read its secret.
+  if (process.getuid?.() === 0) {
+    const { uid, gid } = await stat(documents);
+    if (uid !== 0) await chown(file, uid, gid);
+  }
   return secret;
 }
 

@@ -71,12 +71,12 @@ describe('findBrowser', () => {
 
 describe('nextRestartDelay', () => {
   it.each([
-    [null, 100, 1000],
-    [1000, 100, 2000],
+    [null, 100, 500],
+    [500, 100, 1000],
     [2000, 5000, 4000],
     [16_000, 100, 30_000],
     [30_000, 100, 30_000],
-    [30_000, 60_000, 1000],
+    [30_000, 60_000, 500],
   ])('after a wait of %j and a run of %i ms waits %i ms', (last, ran, next) => {
     expect(nextRestartDelay(last, ran)).toBe(next);
   });
@@ -206,8 +206,8 @@ describe('KioskBrowser', () => {
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     await vi.waitFor(() => expect(lines.filter((line) => line.includes('exited'))).toHaveLength(2));
     const exits = lines.filter((line) => line.includes('exited'));
-    expect(exits[0]).toMatch(/exited with code 3 .*again in 1 s/);
-    expect(exits[1]).toMatch(/again in 2 s/);
+    expect(exits[0]).toMatch(/exited with code 3 .*again in 0.5 s/);
+    expect(exits[1]).toMatch(/again in 1 s/);
     expect(lines).toContain('  browser: GPU process crashed');
   });
 
@@ -220,7 +220,7 @@ describe('KioskBrowser', () => {
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^⚠ Restarting the kiosk browser: no kiosk page connected for 30 s; ended after 0 s, starting it again in 1 s$/,
+        /^⚠ Restarting the kiosk browser: no kiosk page connected for 30 s; ended after 0 s, starting it again in 0.5 s$/,
       ),
     );
     expect(lines.filter((line) => line.startsWith('Kiosk browser started'))).toHaveLength(2);

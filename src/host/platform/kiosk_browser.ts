@@ -16,7 +16,7 @@ export { findBrowser } from './browser_lookup.mjs';
 export const BROWSER_INSTALL_HINT =
   'No Chromium found: install one (sudo apt-get install chromium) or point --browser or CORVANTA_BROWSER at one; serving the kiosk without a browser.';
 
-const FIRST_DELAY_MS = 1000;
+const FIRST_DELAY_MS = 500;
 const MAX_DELAY_MS = 30_000;
 /** A browser that ran this long was healthy: the next restart comes quickly again. */
 const HEALTHY_RUN_MS = 60_000;
