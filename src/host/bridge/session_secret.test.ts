@@ -34,8 +34,11 @@ it.each([
   expect(lines.join()).not.toContain(secret);
 });
 
-it.skipIf(process.getuid?.() !== 0)('written by root, belongs to the owner of the player’s folder', async () => {
-  await chown(dir, 65534, 65534);
-  await resetSessionSecret(dir);
-  expect((await stat(sessionSecretPath(dir))).uid).toBe(65534);
-});
+it.skipIf(process.getuid?.() !== 0)(
+  'written by root, belongs to the owner of the player’s folder',
+  async () => {
+    await chown(dir, 65534, 65534);
+    await resetSessionSecret(dir);
+    expect((await stat(sessionSecretPath(dir))).uid).toBe(65534);
+  },
+);
