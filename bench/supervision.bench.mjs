@@ -3,9 +3,10 @@
 // which Chromium reports over the DevTools pipe as a crashed target) and its renderers stopped
 // (SIGSTOP, a hung page). "Playing again" is a new page connected and the picture back on the output
 // (grim; the output is turned, so the compositor draws every frame and grim sees fresh ones).
+// Each round is the first fault of a box just started: repeated faults back off by design.
 // Goals: ≤ 5 s, ≤ 5 s, ≤ 35 s.
 import { kioskBoxSupport, startKioskBox } from '../e2e/kiosk_box.mjs';
-import { percentile } from './stats.mjs';
+import { spread } from './stats.mjs';
 
 const ROUNDS = Number(process.env.CORVANTA_BENCH_SUPERVISION_ROUNDS ?? 3);
 
@@ -15,14 +16,11 @@ if (!support.ok) {
   process.exit(0);
 }
 
-const box = await startKioskBox(support.identity, {
-  settings: { playback_mode: 'usb', video_rotation_degrees: '90' },
-  media: { '1_updown.png': 'updown.png' },
-});
+let box = null;
 const guard = setTimeout(() => {
-  console.log('supervision: gave up after 280 s');
-  box.stop().finally(() => process.exit(1));
-}, 280_000);
+  console.log('supervision: gave up after 290 s');
+  (box?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+}, 290_000);
 
 /** True when the output shows the picture upright: red above blue. */
 function showsPicture() {
@@ -70,31 +68,26 @@ const GOALS = {
   'renderers stopped (SIGSTOP)': 35,
 };
 
-await waitForPlaying(0, 60_000);
 for (const [fault, cause] of Object.entries(FAULTS).filter(([name]) => !ONLY || name.includes(ONLY))) {
   const times = [];
-  const firstLine = box.output.length;
   for (let round = 0; round < ROUNDS; round++) {
-    // Out of the restart backoff's memory: each round starts from a healthy kiosk.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    box = await startKioskBox(support.identity, {
+      settings: { playback_mode: 'usb', video_rotation_degrees: '90' },
+      media: { '1_updown.png': 'updown.png' },
+    });
+    await waitForPlaying(0, 60_000);
     const from = box.output.length;
     const started = Date.now();
     cause();
     await waitForPlaying(from, 60_000);
     times.push((Date.now() - started) / 1000);
+    if (process.env.CORVANTA_BENCH_VERBOSE)
+      for (const line of box.output.slice(from).filter((l) => l.startsWith('⚠ '))) console.log(`  ${line}`);
+    const status = await box.stop();
+    if (status !== 0) console.log(`  the host ended with status ${status}`);
   }
-  const reasons = [
-    ...new Set(
-      box.output
-        .slice(firstLine)
-        .filter((l) => process.env.CORVANTA_BENCH_VERBOSE === 'all' || l.startsWith('⚠ '))
-        .map((l) => l.replace(/\d+/g, 'N')),
-    ),
-  ];
   console.log(
-    `${fault}: playing again after ${times.map((t) => t.toFixed(1)).join(', ')} s (median ${percentile(times, 50).toFixed(1)} s; goal ≤ ${GOALS[fault]} s)`,
+    `${fault}: playing again after ${spread(times, 's', (t) => t.toFixed(1))}, each ${times.map((t) => t.toFixed(1)).join(', ')} s (goal ≤ ${GOALS[fault]} s)`,
   );
-  if (process.env.CORVANTA_BENCH_VERBOSE) for (const line of reasons) console.log(`  ${line}`);
 }
 clearTimeout(guard);
-console.log(`host ended with status ${await box.stop()}`);
