@@ -1,7 +1,7 @@
 // The media library through a power cut: a kiosk page has the running host replace the USB playlist
 // again and again (two playlists in turn), and the host is killed with SIGKILL at a random moment.
 // The library must then pass `PRAGMA integrity_check` and hold one of the two playlists whole.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -70,11 +70,14 @@ const results = await onHomes(
     running = false;
     await host.kill9();
     await replacing;
+    // A journal left behind shows the kill fell inside a replacement's transaction.
+    const journal = join(state.home, 'documents', 'signage.sqlite-journal');
+    const cut = existsSync(journal) && statSync(journal).size > 0;
     const { integrity, paths } = playlistOnDisk(state.home);
     const whole = state.lists.some(
       (list) => list.length === paths.length && list.every((p, i) => p === paths[i]),
     );
-    return { intact: integrity === 'ok', whole, detail: `${integrity}, ${paths.length} items` };
+    return { intact: integrity === 'ok', whole, cut, detail: `${integrity}, ${paths.length} items` };
   },
 );
 
@@ -82,7 +85,8 @@ const intact = results.filter((r) => r.intact).length;
 const whole = results.filter((r) => r.whole).length;
 console.log(
   `library: ${results.length} kill -9 of the host during USB playlist replacements: ` +
-    `${intact} pass integrity_check, ${whole} hold the old or the new playlist whole`,
+    `${intact} pass integrity_check, ${whole} hold the old or the new playlist whole ` +
+    `(${results.filter((r) => r.cut).length} cut inside a transaction, its journal left behind)`,
 );
 for (const r of results.filter((r) => !r.intact || !r.whole).slice(0, 5))
   console.log(`  not kept: ${r.detail}`);
