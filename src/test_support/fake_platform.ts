@@ -631,6 +631,8 @@ export class FakePlatform implements Platform {
   readonly logs: string[] = [];
   /** Every video player created, in order. */
   readonly videoPlayers: FakeVideoPlayer[] = [];
+  /** Off by default, so that a test of one live player at a time sees exactly that. */
+  prepareVideosAhead = false;
   /** The most players that were alive at the same time. */
   maxLiveVideoPlayers = 0;
   private readonly _videoScripts = new Map<string, VideoScript>();

@@ -169,6 +169,7 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
     lifecycle: createPageLifecycle(),
     imageCache: new BrowserImageCache(fileUrl),
     createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path), log),
+    prepareVideosAhead: true,
     pdf: new PdfJsView(fileUrl),
     log,
   };

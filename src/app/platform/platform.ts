@@ -199,6 +199,12 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly imageCache: ImageCache;
   createVideoPlayer(path: string): VideoPlayer;
+  /**
+   * Whether the next video is made ready ahead (first frame decoded, paused) while the current item
+   * shows, so a change to it shows its picture at once. Off for a box whose one hardware decoder
+   * cannot hold a second video.
+   */
+  readonly prepareVideosAhead: boolean;
   readonly pdf: PdfView;
   /** One line of the debug log. */
   log(line: string): void;

@@ -398,3 +398,86 @@ describe('Sequencer pause toggle', () => {
     expect(seq.isPaused).toBe(false);
   });
 });
+
+describe('Sequencer with the next video made ready ahead', () => {
+  const ahead = (fake: FakePlatform) => {
+    fake.prepareVideosAhead = true;
+  };
+
+  it('readies the next video while the current one plays and plays it once the current one is released', async () => {
+    const { fake, seq, queue } = await start(
+      [video('/m/a.mp4'), video('/m/b.mp4'), image('/m/c.jpg')],
+      (fake) => {
+        ahead(fake);
+        fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
+      },
+    );
+    const [first, next] = fake.videoPlayers;
+    expect(next.path).toBe('/m/b.mp4');
+    expect(next.calls).toEqual(['initialize']);
+    expect([first.value.isPlaying, next.value.isPlaying, next.value.isInitialized]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+
+    await vi.advanceTimersByTimeAsync(1000 + 149);
+    // The release pause: the first is paused, the next still waits.
+    expect([first.value.isPlaying, next.value.isPlaying]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.disposed).toBe(true);
+    expect(seq.videoController).toBe(next);
+    expect(next.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
+    expect(currentPath(queue)).toBe('/m/b.mp4');
+    // Two players were made for two videos; the picture after them is no video, so none is readied.
+    expect(fake.videoPlayers).toHaveLength(2);
+    expect(fake.maxLiveVideoPlayers).toBe(2);
+  });
+
+  it('an image readies the video after it, which then starts without initialising again', async () => {
+    const { fake, seq } = await start([image('/m/a.jpg', 5), video('/m/b.mp4')], ahead);
+    const [readied] = fake.videoPlayers;
+    expect(readied.calls).toEqual(['initialize']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(seq.videoController).toBe(readied);
+    expect(readied.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
+  });
+
+  it('a readied video that failed is logged and skipped when its turn comes, without waiting for it', async () => {
+    const { fake, queue } = await start(
+      [image('/m/a.jpg', 5), video('/m/bad.mp4'), image('/m/c.jpg')],
+      (fake) => {
+        ahead(fake);
+        fake.videoScript('/m/bad.mp4', { initFails: new Error('unsupported codec') });
+      },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fake.logs).toEqual(['❌ Video init failed: unsupported codec']);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(currentPath(queue)).toBe('/m/c.jpg');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+
+  it('releases a readied video that is no longer next, and the one left at teardown', async () => {
+    const { fake, seq, queue } = await start(
+      [image('/m/a.jpg', 5), video('/m/b.mp4'), image('/m/c.jpg')],
+      ahead,
+    );
+    const [readied] = fake.videoPlayers;
+    seq.playPrevious(); // now c.jpg, followed by a.jpg: no video next
+    await vi.advanceTimersByTimeAsync(0);
+    expect(currentPath(queue)).toBe('/m/c.jpg');
+    expect(readied.disposed).toBe(true);
+
+    seq.playNext(); // a.jpg again, followed by b.mp4
+    await vi.advanceTimersByTimeAsync(0);
+    const again = fake.videoPlayers[1];
+    expect([again.path, again.disposed]).toEqual(['/m/b.mp4', false]);
+    seq.dispose();
+    expect(again.disposed).toBe(true);
+    expect(readied.calls).not.toContain('play');
+    expect(fake.liveVideoPlayers).toBe(0);
+  });
+});

@@ -1,6 +1,8 @@
 // The sequencer: starts the item at the queue's position (an image on its timer, a video with its
 // end listener and freeze watchdog, a PDF with its page turning), moves the position on, and releases
-// each video player before the next one is created, so that at most one decoder is ever live.
+// each video player before the next one plays, so that at most one video ever plays. Where the
+// platform allows it, the next video is made ready ahead (first frame decoded, paused) while the
+// current item shows: at most one such player, which plays only once the current one is released.
 
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
 import type { TimerSlot } from '../../../../toolkit/timers.ts';
@@ -72,6 +74,8 @@ export class Sequencer {
   private _startDeferred = false;
   /** Video releases still running; a new player is created only once they are done. */
   private readonly _releases = new Set<Promise<void>>();
+  /** The next video, made ready ahead; its initialisation's outcome waits for its turn. */
+  private _prepared: { path: string; player: VideoPlayer; ready: Promise<void> } | null = null;
 
   constructor(
     private readonly _ctx: PageContext,
@@ -212,11 +216,40 @@ export class Sequencer {
     this.imageStartedAt = this._ctx.timers.now();
     this.imageTimer.start(item.duration * 1000, () => this.playNext());
     this._ctx.update(() => this._showOnScreen(item));
+    this._prepareNextVideo();
   }
 
-  /** Frees the PDF pages and documents; the page's teardown calls it. */
+  /** Frees the PDF pages and documents and a video made ready ahead; the page's teardown calls it. */
   dispose(): void {
     this.pdfs.dispose();
+    this._takePrepared(null);
+  }
+
+  /**
+   * Makes the video after the current item ready while it shows: created and initialised (its first
+   * frame decoded), never played here. One made for an item that is no longer next is released.
+   */
+  private _prepareNextVideo(): void {
+    const next = this._queue.following;
+    const path =
+      this._ctx.platform.prepareVideosAhead && next?.type === PlaybackType.video ? next.path : null;
+    if (path !== null && this._prepared?.path === path) return;
+    this._takePrepared(null);
+    if (path === null || !this._ctx.mounted()) return;
+    const player = this._ctx.platform.createVideoPlayer(path);
+    const ready = player.initialize();
+    // Its failure is reported when its turn comes, as a start's would be.
+    ready.catch(() => {});
+    this._prepared = { path, player, ready };
+  }
+
+  /** The player made ready for `path`, now the caller's; any other is released (it never showed). */
+  private _takePrepared(path: string | null): { player: VideoPlayer; ready: Promise<void> } | null {
+    const prepared = this._prepared;
+    this._prepared = null;
+    if (prepared && prepared.path === path) return prepared;
+    if (prepared) void prepared.player.dispose().catch(() => {});
+    return null;
   }
 
   /**
@@ -227,6 +260,7 @@ export class Sequencer {
     const turner = await this.pdfs.start(item.path, item.duration, () => this.playNext());
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     this._ctx.update(() => this._showOnScreen(item, turner));
+    this._prepareNextVideo();
   }
 
   private _showOnScreen(item: PlaybackItem, pdf: PdfPageTurner | null = null): void {
@@ -242,9 +276,10 @@ export class Sequencer {
     let player: VideoPlayer | null = null;
     const stillOurs = () => this._ctx.mounted() && player !== null && this.videoController === player;
     try {
-      player = platform.createVideoPlayer(item.path);
+      const prepared = this._takePrepared(item.path);
+      player = prepared?.player ?? platform.createVideoPlayer(item.path);
       this.videoController = player;
-      await player.initialize();
+      await (prepared?.ready ?? player.initialize());
       if (!stillOurs()) return;
       await player.setLooping(false);
       if (!stillOurs()) return;
@@ -256,6 +291,7 @@ export class Sequencer {
       this.videoEndListener = listener;
       this.videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
       this._ctx.update(() => this._showOnScreen(item));
+      this._prepareNextVideo();
     } catch (error) {
       if (player !== null && !stillOurs()) return;
       platform.log(`❌ Video init failed: ${errorText(error)}`);
