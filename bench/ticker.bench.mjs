@@ -16,6 +16,8 @@ const { PNG } = require(join(require.resolve('playwright-core'), '..', 'lib', 'u
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 const WINDOW_S = Number(process.env.CORVANTA_BENCH_TICKER_SECONDS ?? 30);
+/** The comparisons' windows are shorter, so that the whole run stays within a few minutes. */
+const COMPARISON_S = Math.ceil(WINDOW_S / 2);
 /** The crawl speeds measured, px/s: a usual one, and the slowest the file allows. */
 const SPEED = 40;
 const SLOW = 10;
@@ -192,7 +194,10 @@ try {
 
   const results = [];
   /** Restarts the crawl with 200 px of the line in view, then records the screen for one window. */
-  const measure = async (label, { speed = SPEED, busy = false, easing = null, byScript = false } = {}) => {
+  const measure = async (
+    label,
+    { speed = SPEED, busy = false, easing = null, byScript = false, seconds = WINDOW_S } = {},
+  ) => {
     await page.evaluate(
       ({ easing, startMs, byScript }) => {
         const animation = document.querySelector('[data-ticker-line]').getAnimations()[0];
@@ -223,7 +228,7 @@ try {
         }, 1000);
       });
     }
-    const main = await mainThreadOver(cdp, page, WINDOW_S);
+    const main = await mainThreadOver(cdp, page, seconds);
     results.push({ label, main });
     await cdp.send('Page.stopScreencast');
     // Epoch seconds, as the screencast's frame times.
@@ -243,7 +248,7 @@ try {
     const offSlots = errors.filter((e) => e.error > 1);
     const off = offSlots.length;
     const duringTask = offSlots.filter((e) => busyAt.some((at) => e.t >= at && e.t < at + 0.25)).length;
-    console.log(`${label}, ${speed} px/s:`);
+    console.log(`${label}, ${speed} px/s, ${seconds} s:`);
     console.log(
       `  60 Hz frames off the speed's line by more than 1 px: ${off} of ${errors.length}` +
         ` (frames captured ${captured}, longest gap ${fmt(Math.max(...gaps), 1)} frames)` +
@@ -263,7 +268,7 @@ try {
   };
 
   console.log(
-    `band ${band.width}×${band.height} at device pixel ratio ${band.dpr}, ${WINDOW_S} s windows, pictures changing every 5 s`,
+    `band ${band.width}×${band.height} at device pixel ratio ${band.dpr}, pictures changing every 5 s`,
   );
   console.log(
     `without the band: script ms per frame, min / median / max over each second: ${spread(
@@ -276,21 +281,29 @@ try {
   await measure('for comparison: the same crawl moved by script at each frame, a 200 ms task every second', {
     busy: true,
     byScript: true,
+    seconds: COMPARISON_S,
   });
   // The slowest crawl, where a continuous sub-pixel motion would resample the line for 6 frames per pixel.
   const cycle = () =>
     page.evaluate(
-      () => document.querySelector('[data-ticker-line]').getAnimations()[0].effect.getTiming().duration,
+      () => document.querySelector('[data-ticker-line]')?.getAnimations()[0]?.effect.getTiming().duration,
     );
   const fastCycle = await cycle();
   writeFileSync(join(media, 'ticker.txt'), `text=${TEXT}\nspeed=${SLOW}\n`);
   // The USB watcher re-reads it within 10 s and the band restarts with the longer cycle.
   const deadline = Date.now() + 20_000;
-  while ((await cycle()) === fastCycle && Date.now() < deadline) await page.waitForTimeout(200);
-  await measure('whole-pixel crawl (the product), main thread idle', { speed: SLOW });
+  for (
+    let now = await cycle();
+    (now === fastCycle || now === undefined) && Date.now() < deadline;
+    now = await cycle()
+  ) {
+    await page.waitForTimeout(200);
+  }
+  await measure('whole-pixel crawl (the product), main thread idle', { speed: SLOW, seconds: COMPARISON_S });
   await measure('continuous sub-pixel crawl (for comparison), main thread idle', {
     speed: SLOW,
     easing: 'linear',
+    seconds: COMPARISON_S,
   });
   const perFrame = (main) => main.reduce((sum, m) => sum + m.scriptMsPerFrame, 0) / main.length;
   console.log(
