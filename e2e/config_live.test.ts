@@ -1,0 +1,42 @@
+// A setting changed with `corvanta config set` while the player plays: the running host tells its
+// page, which starts a new player page with it (no reload, no restart of the host), and the command
+// says so.
+
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
+
+const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
+
+let host: HostProcess;
+let kiosk: Kiosk;
+beforeAll(async () => {
+  host = await startHost({ settings: { playback_mode: 'usb' } });
+  kiosk = await openKiosk(host.kioskUrl);
+});
+afterAll(async () => {
+  await kiosk?.close();
+  await host?.stop();
+});
+
+it('a rotation set while the player plays turns a new player page at once', async () => {
+  const { page } = kiosk;
+  const box = page.locator('.route[data-route="/PlayerPage"] .rotated-root__box').first();
+  await box.waitFor({ timeout: 15_000 });
+  // Marks this document: a reload would lose it.
+  await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+  const out = execFileSync(
+    process.execPath,
+    [CLI, 'config', 'set', 'video_rotation_degrees', '-90', '--home', host.home],
+    {
+      encoding: 'utf8',
+    },
+  );
+  expect(out.trim()).toBe('video_rotation_degrees = -90; the running player starts again with it.');
+  await expect
+    .poll(() => box.evaluate((el) => el.style.transform), { timeout: 10_000 })
+    .toBe('rotate(-90deg)');
+  expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  await host.waitForLine('[app] Settings changed on the host: starting a new player page');
+});
