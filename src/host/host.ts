@@ -229,6 +229,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
       appUrl,
       cookie: () => ({ name: SESSION_COOKIE, value: secret }),
       profileDir: paths.browserProfile,
+      runtimeDir: join(paths.home, 'run'),
       env: options.env,
       log,
       rotation: async () => Number((await services.settings.get('video_rotation_degrees')) ?? 0),

@@ -23,6 +23,8 @@ export interface KioskOptions {
   appUrl: string;
   cookie: () => { name: string; value: string };
   profileDir: string;
+  /** Where the compositor's Wayland socket goes when no login session gives $XDG_RUNTIME_DIR. */
+  runtimeDir: string;
   env: NodeJS.ProcessEnv;
   log: Log;
   /** The stored rotation in degrees (`video_rotation_degrees`). */
@@ -45,7 +47,7 @@ export class Kiosk {
       cookie: opts.cookie,
       profileDir: opts.profileDir,
       log: opts.log,
-      env: compositor ? compositorEnv(opts.env) : opts.env,
+      env: compositor ? compositorEnv(opts.env, opts.runtimeDir) : opts.env,
       extraArgs: compositor ? WAYLAND_ARGS : [],
       wrapper: compositor
         ? async () => {

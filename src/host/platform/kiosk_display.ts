@@ -2,9 +2,7 @@
 // no desktop, full screen under the cage kiosk compositor with Chromium on its Wayland backend.
 // Chromium keeps its sandbox in both: the host refuses to open a browser as root.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { locate } from './browser_lookup.mjs';
 
 export type KioskDisplay =
@@ -47,9 +45,11 @@ export const WAYLAND_ARGS = ['--ozone-platform=wayland'];
 
 /**
  * The environment cage needs: wlroots puts its Wayland socket in $XDG_RUNTIME_DIR, which a login
- * session provides; elsewhere the host makes a private one (mode 0700).
+ * session provides; elsewhere the host uses `fallbackDir` (made with mode 0700, used again at each start).
  */
-export function compositorEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+export function compositorEnv(env: NodeJS.ProcessEnv, fallbackDir: string): NodeJS.ProcessEnv {
   if (env.XDG_RUNTIME_DIR) return env;
-  return { ...env, XDG_RUNTIME_DIR: mkdtempSync(join(tmpdir(), 'corvanta-runtime-')) };
+  mkdirSync(fallbackDir, { recursive: true, mode: 0o700 });
+  chmodSync(fallbackDir, 0o700);
+  return { ...env, XDG_RUNTIME_DIR: fallbackDir };
 }
