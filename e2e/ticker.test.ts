@@ -1,11 +1,12 @@
 // The ticker band in the real kiosk: a ticker.txt on a USB drive becomes a band crawling along the
 // bottom at the file's speed; the drive pulled, its ticker.txt edited and plugged back changes the band.
 
-import { rename, utimes, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Player, plugDrive, startPlayer } from './usb_support.ts';
+import { fillMediaFolder, type Player, plugDrive, startPlayer } from './usb_support.ts';
 
 const NEWS = `text=${'Welcome to Corvanta — today in the lobby: '.repeat(3)}\nspeed=40\n`;
 const EDITED = `text=${'Edited news for the evening, '.repeat(4)}\r\nSpeed = 20\r\n`;
@@ -85,5 +86,39 @@ describe('the ticker band', () => {
     await page.locator('[data-ticker-line]', { hasText: 'Edited news' }).waitFor({ timeout: 20_000 });
     expect(await measuredSpeed(page, 2000)).toBeGreaterThan(19);
     expect(await measuredSpeed(page, 2000)).toBeLessThan(21);
+  });
+});
+
+describe('the ticker band on a screen turned by 90 degrees', () => {
+  it('crawls along the turned bottom edge at its speed', async ({ onTestFinished }) => {
+    const home = await mkdtemp(join(tmpdir(), 'corvanta-ticker-turned-'));
+    await fillMediaFolder(home, { '1_red.jpg': 'red.jpg', 'ticker.txt': new TextEncoder().encode(NEWS) });
+    const player = await startPlayer({
+      home,
+      settings: { playback_mode: 'usb', video_rotation_degrees: '90' },
+    });
+    onTestFinished(async () => {
+      await player.close();
+      await rm(home, { recursive: true, force: true });
+    });
+    const { page } = player;
+    await page.locator('[data-ticker-line]', { hasText: 'Welcome to Corvanta' }).waitFor({ timeout: 10_000 });
+    // Laid out 720 wide before the turn, so its bottom edge is the window's left edge.
+    const band = await page.locator('[data-ticker-band]').evaluate((el) => ({
+      width: el.clientWidth,
+      box: el.getBoundingClientRect().toJSON() as DOMRect,
+    }));
+    expect(band).toMatchObject({ width: 720, box: { x: 36, width: 60, height: 720 } });
+    // Turned clockwise, leftwards on the band is upwards on the window.
+    const top = () =>
+      page
+        .locator('[data-ticker-line]')
+        .evaluate((el) => [el.getBoundingClientRect().top, performance.now()]);
+    const [top1, at1] = await top();
+    await page.waitForTimeout(1500);
+    const [top2, at2] = await top();
+    const speed = ((top1 - top2) / (at2 - at1)) * 1000;
+    expect(speed).toBeGreaterThan(39);
+    expect(speed).toBeLessThan(41);
   });
 });

@@ -51,8 +51,11 @@ describe('BottomTicker', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
       return this.hasAttribute('data-ticker-band') ? bandWidth : 0;
     });
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(
-      () => ({ width: lineWidth }) as DOMRect,
+    const computed = window.getComputedStyle;
+    vi.spyOn(window, 'getComputedStyle').mockImplementation((element) =>
+      element.hasAttribute('data-ticker-line')
+        ? ({ width: `${lineWidth}px` } as CSSStyleDeclaration)
+        : computed(element),
     );
     HTMLElement.prototype.animate = (keyframes, options) => {
       const record = {

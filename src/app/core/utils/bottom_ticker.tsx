@@ -117,7 +117,8 @@ class _BottomTickerState {
     if (!this._mounted || text === '' || !(this._containerWidth > 0)) return;
     this._animation?.cancel();
     this._animation = null;
-    this._textWidth = this.line.getBoundingClientRect().width;
+    // The laid-out width, which the rotation of the screen around the band does not change.
+    this._textWidth = Number.parseFloat(getComputedStyle(this.line).width);
     if (this._textWidth <= this._containerWidth) {
       this.band.style.justifyContent = 'center';
       return;
