@@ -61,17 +61,20 @@ const results = await onHomes(
     try {
       stored = JSON.parse(readFileSync(join(home, 'documents', 'settings.json'), 'utf8'));
     } catch (error) {
-      return { parsed: false, held: false, detail: String(error) };
+      return { parsed: false, held: false, hostKey: false, commandKey: false, detail: String(error) };
     }
     const holds = (value, key) => value === key.acked || value === key.inFlight || key.acked === undefined;
-    const held =
-      holds(stored.video_rotation_degrees, state.rotation) && holds(stored.device_code, state.code);
+    const hostKey = holds(stored.video_rotation_degrees, state.rotation);
+    const commandKey = holds(stored.device_code, state.code);
+    const held = hostKey && commandKey;
     // The next round starts from what is on disk.
     state.rotation = track(stored.video_rotation_degrees);
     state.code = track(stored.device_code);
     return {
       parsed: true,
       held,
+      hostKey,
+      commandKey,
       detail: held ? '' : `stored ${JSON.stringify(stored)}`,
     };
   },
@@ -81,7 +84,8 @@ const parsed = results.filter((r) => r.parsed).length;
 const held = results.filter((r) => r.held).length;
 console.log(
   `settings: ${results.length} kill -9 of the host (and of the config set in flight) during writes: ` +
-    `${parsed} files parse, ${held} hold the old or the new value of both keys`,
+    `${parsed} files parse, ${held} hold the old or the new value of both keys ` +
+    `(the host's key: ${results.filter((r) => r.hostKey).length}, the command's key: ${results.filter((r) => r.commandKey).length})`,
 );
 for (const r of results.filter((r) => !r.held).slice(0, 5)) console.log(`  not held: ${r.detail}`);
 rmSync(tmp, { recursive: true, force: true });
