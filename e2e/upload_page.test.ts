@@ -1,7 +1,9 @@
 // The upload page in Chromium on a phone-sized screen, against the real upload server.
 
 import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +11,11 @@ import { LocalServerController } from '../src/host/features/player/controller/lo
 import { findChromium } from './harness.ts';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+/** The box's LAN address, as a phone reaches it from the QR code; loopback on a machine without one. */
+const LAN_ADDRESS =
+  Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal)?.address ?? '127.0.0.1';
 const HOSTILE = '<img src=x onerror="window.__injected=1">.jpg';
 
 let browser: Browser;
@@ -24,7 +31,7 @@ beforeAll(async () => {
   folder = join(home, 'uploads');
   server = new LocalServerController({
     port: 0,
-    host: '127.0.0.1',
+    host: '0.0.0.0',
     uploadsDir: () => folder,
     networkInfo: { getWifiIP: async () => null, interfaces: async () => [] },
     log: () => {},
@@ -63,7 +70,7 @@ afterEach(async () => {
   await page.context().close();
 });
 
-const url = () => `http://127.0.0.1:${server.listeningPort}/`;
+const url = () => `http://${LAN_ADDRESS}:${server.listeningPort}/`;
 const previews = () => page.locator('.cell.preview');
 
 describe('upload page', () => {
@@ -115,6 +122,37 @@ describe('upload page', () => {
     await expect.poll(() => deleted.length).toBe(1);
     await page.reload();
     await expect.poll(() => previews().count()).toBe(2);
+  });
+
+  it('refuses what a page of another site sends it: a text/plain form, no-cors fetches, a CORS read', async () => {
+    await copyFile(join(MEDIA, 'red.jpg'), join(folder, '1.jpg'));
+    const box = url().slice(0, -1);
+    const attack = `<!doctype html><iframe name="sink"></iframe>
+      <form id="f" method="POST" action="${box}/delete" enctype="text/plain" target="sink">
+        <input name='{"path":"1.jpg","x":"' value='"}'></form>
+      <script>
+        window.results = {};
+        document.getElementById('f').submit();
+        fetch('${box}/upload', { method: 'POST', mode: 'no-cors', body: 'evil', headers: { 'X-Filename': 'e.jpg' } })
+          .then(() => (results.upload = 'sent'), () => (results.upload = 'failed'));
+        fetch('${box}/delete', { method: 'POST', mode: 'no-cors', body: '{"path":"1.jpg"}' })
+          .then(() => (results.delete = 'sent'), () => (results.delete = 'failed'));
+        fetch('${box}/list').then((r) => r.text()).then((t) => (results.list = t), () => (results.list = 'failed'));
+      </script>`;
+    const site = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(attack);
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    try {
+      await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+      await expect.poll(() => page.evaluate(() => Object.keys((window as any).results).length)).toBe(3);
+      expect(await page.evaluate(() => (window as any).results.list)).toBe('failed');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await readdir(folder)).toEqual(['1.jpg']);
+      expect([uploaded, deleted]).toEqual([[], []]);
+    } finally {
+      site.close();
+    }
   });
 
   it('shows "Error" in the cell of a refused upload', async () => {

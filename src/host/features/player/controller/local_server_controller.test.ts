@@ -232,6 +232,103 @@ describe('protocol', () => {
   });
 });
 
+describe('cross-site requests and DNS rebinding', () => {
+  let port: number;
+  const phone = 'http://192.168.1.20:8080';
+  const json = { 'content-type': 'application/json' };
+  beforeEach(async () => {
+    port = await start({ ownNames: () => ['tvbox'] });
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '1.jpg'), 'x');
+  });
+
+  it.each([
+    ['GET', '/list', { host: 'evil.example' }, '', 421],
+    ['GET', '/uploads/1.jpg', { host: 'evil.example:8080' }, '', 421],
+    ['GET', '/', { host: '192.168.1.20.evil.example' }, '', 421],
+    ['GET', '/list', { host: 'tvbox.evil.example' }, '', 421],
+    ['GET', '/list', { host: '[fe80::1' }, '', 421],
+    ['POST', '/delete', { host: 'rebound.example:8080', ...json }, '{"path":"1.jpg"}', 421],
+    // A script-free form on another site: text/plain, with that site's origin.
+    [
+      'POST',
+      '/delete',
+      { host: '192.168.1.20:8080', origin: 'http://evil.example', 'content-type': 'text/plain' },
+      '{"path":"1.jpg"}',
+      403,
+    ],
+    // A browser that leaves Origin out still cannot send JSON across sites without a preflight.
+    ['POST', '/delete', { host: '192.168.1.20:8080', 'content-type': 'text/plain' }, '{"path":"1.jpg"}', 415],
+    ['POST', '/delete', { host: '192.168.1.20:8080' }, '{"path":"1.jpg"}', 415],
+    ['POST', '/delete', { host: '192.168.1.20:8080', origin: 'null', ...json }, '{"path":"1.jpg"}', 403],
+    // An upload by a no-cors fetch from another site, and from a look-alike origin.
+    ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://evil.example' }, 'x', 403],
+    ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8081' }, 'x', 403],
+    ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'https://192.168.1.20:8080' }, 'x', 403],
+    // A cross-site read through CORS.
+    ['GET', '/list', { host: '192.168.1.20:8080', origin: 'http://evil.example' }, '', 403],
+    ['GET', '/uploads/1.jpg', { host: '192.168.1.20:8080', origin: 'http://evil.example' }, '', 403],
+    [
+      'OPTIONS',
+      '/delete',
+      {
+        host: '192.168.1.20:8080',
+        origin: 'http://evil.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-private-network': 'true',
+      },
+      '',
+      403,
+    ],
+  ] as const)('refuses %s %s with %j', async (method, path, headers, body, status) => {
+    const answer = await send(port, method, path, { headers, body });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(answer.headers['access-control-allow-private-network']).toBeUndefined();
+    expect(await stored()).toEqual(['1.jpg']);
+    expect([uploaded, deleted]).toEqual([[], []]);
+    expect(logs.filter((line) => line.includes('refused'))).toHaveLength(1);
+  });
+
+  it.each([
+    '127.0.0.1',
+    '192.168.1.20:8080',
+    '10.0.0.7',
+    '[fe80::1]:8080',
+    '[::1]',
+    'tvbox',
+    'TVBOX.local:8080',
+    'tvbox.local',
+  ])('answers Host %s', async (host) => {
+    const answer = await send(port, 'GET', '/list', { headers: { host } });
+    expect([answer.status, answer.headers['access-control-allow-origin']]).toEqual([200, '*']);
+  });
+
+  it('lets the page on its own origin upload, preflight and delete, with the common header set', async () => {
+    const own = { host: '192.168.1.20:8080', origin: phone };
+    const upload = await send(port, 'POST', '/upload', {
+      headers: { ...own, 'x-filename': 'a.png' },
+      body: 'x',
+    });
+    expect(upload.status).toBe(200);
+    const preflight = await send(port, 'OPTIONS', '/delete', {
+      headers: { ...own, 'access-control-request-private-network': 'true' },
+    });
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([200, '*']);
+    expect(preflight.headers['access-control-allow-private-network']).toBeUndefined();
+    const removal = await send(port, 'POST', '/delete', {
+      headers: { ...own, 'content-type': 'Application/JSON; charset=utf-8' },
+      body: '{"path":"1.jpg"}',
+    });
+    expect([removal.status, removal.body, removal.headers['access-control-allow-origin']]).toEqual([
+      200,
+      '{"status":"deleted"}',
+      '*',
+    ]);
+    expect(await stored()).toEqual([JSON.parse(upload.body).file]);
+  });
+});
+
 describe('names', () => {
   it.each([
     ['Holiday.JPG', '.jpg'],
@@ -371,7 +468,7 @@ describe('upload', () => {
     const port = await start();
     const socket = await rawConnection(
       port,
-      `POST /upload HTTP/1.1\r\nHost: x\r\nX-Filename: a.mp4\r\n${framing}\r\n`,
+      `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filename: a.mp4\r\n${framing}\r\n`,
     );
     const part = 'x'.repeat(5000);
     socket.write(framing.startsWith('Content') ? part : `${part.length.toString(16)}\r\n${part}\r\n`);
@@ -387,7 +484,7 @@ describe('upload', () => {
     const port = await start({ bodyIdleMs: 200 });
     const socket = await rawConnection(
       port,
-      'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n',
+      'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n',
     );
     await new Promise((r) => socket.on('close', r));
     await until(() => logs.some((l) => l.startsWith('UPLOAD ERROR: no data')), 'the error line');
@@ -504,6 +601,7 @@ describe('hostile names', () => {
 });
 
 describe('delete', () => {
+  const JSON_BODY = { 'content-type': 'application/json' };
   let port: number;
   beforeEach(async () => {
     port = await start();
@@ -512,7 +610,7 @@ describe('delete', () => {
   });
 
   it('deletes a stored file, calls back with its full path and logs it', async () => {
-    const answer = await send(port, 'POST', '/delete', { body: '{"path":"1.jpg"}' });
+    const answer = await send(port, 'POST', '/delete', { headers: JSON_BODY, body: '{"path":"1.jpg"}' });
     expect([answer.status, answer.body]).toEqual([200, '{"status":"deleted"}']);
     expect(answer.names.slice(0, 4)).toEqual(CORS.map(([name]) => name));
     expect(await stored()).toEqual([]);
@@ -521,7 +619,7 @@ describe('delete', () => {
   });
 
   it('answers 200 for a name that is not there, and logs it', async () => {
-    const answer = await send(port, 'POST', '/delete', { body: '{"path":"2.jpg"}' });
+    const answer = await send(port, 'POST', '/delete', { headers: JSON_BODY, body: '{"path":"2.jpg"}' });
     expect(answer.status).toBe(200);
     expect(deleted).toEqual([]);
     expect(logs).toContain(`File not found: ${folder}/2.jpg`);
@@ -539,7 +637,7 @@ describe('delete', () => {
     ['no body', '', 500, 'Delete error'],
     ['a 70 kB body', `{"path":"${'x'.repeat(70_000)}"}`, 500, 'Delete error'],
   ])('%s is %i %j and deletes nothing', async (_, body, status, text) => {
-    const answer = await send(port, 'POST', '/delete', { body });
+    const answer = await send(port, 'POST', '/delete', { headers: JSON_BODY, body });
     expect([answer.status, answer.body, answer.headers['content-type']]).toEqual([
       status,
       text,
@@ -663,7 +761,7 @@ describe('start and stop', () => {
     const port = await start();
     const socket = await rawConnection(
       port,
-      'POST /upload HTTP/1.1\r\nHost: x\r\nContent-Length: 6\r\n\r\nhal',
+      'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 6\r\n\r\nhal',
     );
     await until(async () => (await stored()).length === 1, 'the upload to begin');
     await controller.stopServer();

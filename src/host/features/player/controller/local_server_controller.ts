@@ -4,6 +4,7 @@
 import { constants, existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import { Writable } from 'node:stream';
 import fastify, {
@@ -18,6 +19,7 @@ import type { Log } from '../../../host_options.ts';
 import { packagePath } from '../../../package_root.ts';
 import { syncFolder } from '../../../platform/durable_files.ts';
 import type { NetworkInfo } from '../../../platform/network_info.ts';
+import { refusalOf } from './lan_guard.ts';
 
 const MAX_UPLOAD_BYTES = 104_857_600;
 const MAX_ENTRIES = 50;
@@ -221,6 +223,8 @@ export interface LocalServerOptions {
   now?: () => number;
   /** How long an upload may go without data before it is given up (default 30 s). */
   bodyIdleMs?: number;
+  /** The box's own names, answered besides IP literals (default: the system's host name). */
+  ownNames?: () => string[];
 }
 
 type Callback = (path: string) => void;
@@ -233,6 +237,7 @@ export class LocalServerController {
   private readonly _host: string;
   private readonly _now: () => number;
   private readonly _bodyIdleMs: number;
+  private readonly _ownNames: () => string[];
   private _server: FastifyInstance | null = null;
   /** Starts and stops take effect one after another, in the order they were asked for. */
   private readonly _lifecycle = new Serial();
@@ -249,6 +254,7 @@ export class LocalServerController {
     this._host = opts.host ?? '0.0.0.0';
     this._now = opts.now ?? Date.now;
     this._bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
+    this._ownNames = opts.ownNames ?? (() => [hostname()]);
   }
 
   /** The port actually bound (differs from `port` when port 0 was asked), or null while stopped. */
@@ -325,10 +331,23 @@ export class LocalServerController {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
+    const refused = new WeakMap<FastifyRequest, string>();
+    app.addHook('onRequest', (request, reply, done) => {
+      const refusal = refusalOf(
+        { method: request.method, path: request.url.split('?')[0], headers: request.headers },
+        this._ownNames(),
+      );
+      if (!refusal) return done();
+      refused.set(request, refusal.reason);
+      discardRest(request.raw);
+      reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.body);
+    });
     app.addHook('onResponse', (request, reply, done) => {
       const ms = Math.round(reply.elapsedTime);
+      const reason = refused.get(request);
       this._log(
-        `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(request.url)} ${reply.statusCode} ${ms} ms`,
+        `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(request.url)} ${reply.statusCode} ${ms} ms` +
+          (reason === undefined ? '' : ` refused: ${printable(reason)}`),
       );
       done();
     });
