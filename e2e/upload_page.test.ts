@@ -145,8 +145,10 @@ describe('upload page', () => {
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     try {
       await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
-      await expect.poll(() => page.evaluate(() => Object.keys((window as any).results).length)).toBe(3);
-      expect(await page.evaluate(() => (window as any).results.list)).toBe('failed');
+      const results = () =>
+        page.evaluate(() => (window as unknown as { results: Record<string, string> }).results);
+      await expect.poll(async () => Object.keys(await results()).length).toBe(3);
+      expect((await results()).list).toBe('failed');
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await readdir(folder)).toEqual(['1.jpg']);
       expect([uploaded, deleted]).toEqual([[], []]);
