@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -220,6 +220,20 @@ describe('start', () => {
     );
   });
 
+  it('removes uploads a power cut left unfinished and logs the open-file limit', async () => {
+    await host.stop();
+    const uploads = join(home, 'documents', 'uploads');
+    await mkdir(uploads, { recursive: true });
+    await writeFile(join(uploads, '.upload-0123456789abcdef.part'), 'half');
+    await writeFile(join(uploads, '1700000000000.jpg'), 'whole');
+    lines.length = 0;
+    host = build(options(), stubParts);
+    await host.start();
+    expect(await readdir(uploads)).toEqual(['1700000000000.jpg']);
+    expect(lines).toContain(`Removed 1 unfinished upload(s) from ${uploads}`);
+    expect(lines.some((line) => line.startsWith('Open-file limit'))).toBe(true);
+  });
+
   it('stops once however often stop() is called, and frees the port', async () => {
     await Promise.all([host.stop(), host.stop()]);
     await host.stop();
@@ -357,6 +371,7 @@ describe('the bridge', () => {
     const uploads = await page.host.uploadsEnsureFolder();
     expect(await page.host.uploadsList()).toEqual([]);
     await writeFile(join(uploads, '1700000000000.jpg'), 'jpeg');
+    await writeFile(join(uploads, '.upload-0123456789abcdef.part'), 'still arriving');
     await mkdir(join(home, 'external', 'media'), { recursive: true });
     await writeFile(join(home, 'external', 'media', '1.jpg'), 'jpeg');
     await writeFile(join(home, 'secret.txt'), 'secret');

@@ -16,6 +16,7 @@ import { Serial } from '../shared/serial.ts';
 import { errorText } from '../shared/text.ts';
 import { locateServedFile } from './bridge/file_route.ts';
 import type { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
+import { isUnfinishedUpload } from './features/player/controller/local_server_controller.ts';
 import type { Log } from './host_options.ts';
 import type { Autostart } from './host_parts.ts';
 import type { OrientationRecorder } from './platform/orientation.ts';
@@ -88,7 +89,8 @@ function checkPermission(permission: unknown): PermissionName {
   return permission as PermissionName;
 }
 
-async function listRegularFiles(folder: string): Promise<FileEntry[] | null> {
+/** The regular files of the uploads folder, uploads still arriving left out; null when there is no folder. */
+async function listUploads(folder: string): Promise<FileEntry[] | null> {
   let entries: import('node:fs').Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
@@ -98,7 +100,7 @@ async function listRegularFiles(folder: string): Promise<FileEntry[] | null> {
   }
   const files: FileEntry[] = [];
   for (const entry of entries) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || isUnfinishedUpload(entry.name)) continue;
     const path = join(folder, entry.name);
     try {
       files.push({ path, modifiedMs: (await stat(path)).mtimeMs });
@@ -162,7 +164,7 @@ export class PageSession {
         await mkdir(paths.uploads, { recursive: true });
         return paths.uploads;
       },
-      uploadsList: () => listRegularFiles(paths.uploads),
+      uploadsList: () => listUploads(paths.uploads),
       filesExist: (candidates) => {
         check(isStringArray(candidates), 'filesExist takes a list of file paths.');
         return Promise.all(candidates.map((path) => this._servedFileExists(path)));

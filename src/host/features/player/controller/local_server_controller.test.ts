@@ -538,6 +538,107 @@ describe('upload', () => {
   });
 });
 
+describe('slow, many and large uploads', () => {
+  const head = (length: number | null) =>
+    `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Filename: a.mp4\r\n${
+      length === null ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`
+    }\r\n\r\n`;
+  const unfinished = async () => (await stored()).filter((name) => name.startsWith('.'));
+  /** The answer on a raw connection (it comes in one piece), or '' when the server hangs up without one. */
+  const answerOf = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      socket.once('data', (chunk) => resolve(String(chunk)));
+      socket.once('close', () => resolve(''));
+    });
+
+  it('cuts a body that trickles below the minimum rate, leaving no file, and keeps a steady one', async () => {
+    const port = await start({ minRate: { graceMs: 300, windowMs: 300, minBytes: 1000 } });
+    const trickler = await rawConnection(port, head(100_000));
+    const dripping = setInterval(() => trickler.write('x'), 50);
+    const steady = send(port, 'POST', '/upload', {
+      headers: { 'x-filename': 'b.png', 'content-length': '24000' },
+      body: async function* () {
+        for (let i = 0; i < 12; i++) {
+          yield Buffer.alloc(2000, 0x62);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      },
+    });
+    await new Promise((r) => trickler.on('close', r));
+    clearInterval(dripping);
+    await until(() => logs.some((l) => l.startsWith('UPLOAD ERROR: the client sent')), 'the error line');
+    expect((await steady).status).toBe(200);
+    expect((await stored()).map((name) => name.replace(/^\d+/, ''))).toEqual(['.png']);
+  });
+
+  it('receives 24 uploads at once and answers the next at once with 503', async () => {
+    const port = await start();
+    const held = await Promise.all(Array.from({ length: 24 }, () => rawConnection(port, head(4))));
+    const answers = held.map(answerOf);
+    await until(async () => (await unfinished()).length === 24, 'the uploads in progress');
+    const refused = await send(port, 'POST', '/upload', { body: 'x' });
+    expect([refused.status, refused.body, refused.headers['access-control-allow-origin']]).toEqual([
+      503,
+      'Too many uploads',
+      '*',
+    ]);
+    for (const socket of held) socket.write('data');
+    expect((await Promise.all(answers)).filter((text) => text.startsWith('HTTP/1.1 200'))).toHaveLength(24);
+    for (const socket of held) socket.destroy();
+    expect(await unfinished()).toEqual([]);
+    expect(await stored()).toHaveLength(24);
+  });
+
+  it.each([
+    ['a declared 50 MiB with 300 MiB free', 50 * MiB, 300 * MiB],
+    ['an undeclared length, counted as the limit, with 300 MiB free', null, 300 * MiB],
+  ])('refuses %s with 507 before any file', async (_, length, free) => {
+    const port = await start({ freeBytes: async () => free });
+    const socket = await rawConnection(port, head(length));
+    const answer = await answerOf(socket);
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 507 /);
+    expect(answer).toMatch(/Not enough free space$/);
+    expect(logs.some((l) => l.startsWith('UPLOAD REFUSED: 300 MiB free'))).toBe(true);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('counts the space promised to uploads in progress', async () => {
+    const port = await start({ freeBytes: async () => 400 * MiB });
+    const first = await rawConnection(port, head(100 * MiB));
+    await until(async () => (await unfinished()).length === 1, 'the first upload');
+    const second = await send(port, 'POST', '/upload', { body: 'x'.repeat(60 * MiB) });
+    expect(second.status).toBe(507);
+    const small = await send(port, 'POST', '/upload', { body: 'x' });
+    expect(small.status).toBe(200);
+    first.destroy();
+  });
+
+  it('writes an upload in progress under a hidden name that is never listed, served or counted', async () => {
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < 50; i++) await writeFile(join(folder, `${1700000000000 + i}.jpg`), 'x');
+    const port = await start();
+    const slow = await rawConnection(port, head(6));
+    const answer = answerOf(slow);
+    slow.write('abc');
+    await until(async () => (await unfinished()).length === 1, 'the hidden file');
+    const [hidden] = await unfinished();
+    expect(await readFile(join(folder, hidden), 'utf8')).toBe('abc');
+    expect(JSON.parse((await send(port, 'GET', '/list')).body)).toHaveLength(50);
+    expect((await send(port, 'GET', `/uploads/${hidden}`)).status).toBe(404);
+    expect((await send(port, 'POST', '/upload', { body: 'quick' })).status).toBe(200);
+    expect((await stored()).filter((name) => !name.startsWith('.'))).toHaveLength(50);
+    slow.write('def');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await unfinished()).toEqual([]);
+    const names = await stored();
+    expect(names).toHaveLength(50);
+    const placed = names.find((name) => name.endsWith('.mp4'));
+    expect(await readFile(join(folder, placed!), 'utf8')).toBe('abcdef');
+    slow.destroy();
+  });
+});
+
 describe('hostile names', () => {
   let port: number;
   beforeEach(async () => {

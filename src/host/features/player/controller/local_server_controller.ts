@@ -1,11 +1,12 @@
 // The upload server of local mode: a small HTTP server on the local network that stores, lists, serves
 // and deletes the files of the uploads folder, and tells the player about each upload and deletion.
 
+import { randomBytes } from 'node:crypto';
 import { constants, existsSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, statfs, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { hostname } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import fastify, {
   type FastifyInstance,
@@ -27,6 +28,18 @@ const MAX_ENTRIES = 50;
 const MAX_DELETE_BODY_BYTES = 64 * 1024;
 /** An upload whose client sends nothing for this long is given up, so a silent client cannot hold a file open. */
 const BODY_IDLE_MS = 30_000;
+/**
+ * The slowest an upload may be: after its first 30 s, every 30 s must bring at least 512 KiB (about
+ * 140 kbit/s). A phone on the weakest Wi-Fi sends 100 MiB in minutes well above that; a client that
+ * trickles bytes to hold a file and a socket is cut within a minute.
+ */
+const MIN_RATE: MinRate = { graceMs: 30_000, windowMs: 30_000, minBytes: 512 * 1024 };
+/** Uploads received at once: a family's phones at the same moment, and a bound on open files and partial files. */
+const MAX_UPLOADS_IN_PROGRESS = 24;
+/** Free space an upload must leave on the disk, so the library, the settings and the system can still write. */
+const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
+/** Uploads in progress are written under this name in the uploads folder and renamed into place when complete. */
+const UNFINISHED_PREFIX = '.upload-';
 /** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
 const DISCARD_MS = 10_000;
 const MAX_EXTENSION_LENGTH = 16;
@@ -91,6 +104,26 @@ function fsCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** Whether a name in the uploads folder is an upload still arriving (or left by a power cut): listed, counted and served never. */
+export function isUnfinishedUpload(name: string): boolean {
+  return name.startsWith(UNFINISHED_PREFIX);
+}
+
+/** Removes what uploads cut off by a power cut or a crash left behind; called when the host starts. */
+export async function removeUnfinishedUploads(folder: string, log: Log): Promise<void> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  const unfinished = names.filter(isUnfinishedUpload);
+  for (const name of unfinished) await rm(join(folder, name), { force: true });
+  if (unfinished.length > 0) log(`Removed ${unfinished.length} unfinished upload(s) from ${folder}`);
+}
+
+/** The slowest accepted body: at least `minBytes` in every `windowMs` once `graceMs` has passed. */
+export interface MinRate {
+  graceMs: number;
+  windowMs: number;
+  minBytes: number;
+}
+
 class BodyTooLarge extends Error {
   constructor() {
     super('body too large');
@@ -103,18 +136,43 @@ class BodyTooLarge extends Error {
  * unread), and with an error when the client goes away, stays silent for `idleMs` or the sink fails.
  * Resolves once the sink has finished and closed.
  */
-function receiveBody(body: IncomingMessage, sink: Writable, limit: number, idleMs: number): Promise<void> {
+function receiveBody(
+  body: IncomingMessage,
+  sink: Writable,
+  limit: number,
+  idleMs: number,
+  minRate: MinRate | null = null,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     let total = 0;
     let settled = false;
-    const idle = setTimeout(() => {
-      settle(new Error(`no data from the client for ${idleMs / 1000} s`));
+    const giveUp = (problem: string) => {
+      settle(new Error(problem));
       body.destroy();
-    }, idleMs);
+    };
+    const idle = setTimeout(() => giveUp(`no data from the client for ${idleMs / 1000} s`), idleMs);
+    // Bytes of the current rate window, and whether the disk held the body back in it (not the client's fault).
+    let windowBytes = 0;
+    let heldBack = false;
+    let windows = 0;
+    const rate =
+      minRate &&
+      setInterval(() => {
+        windows += 1;
+        const checked = windows * minRate.windowMs > minRate.graceMs;
+        if (checked && !heldBack && windowBytes < minRate.minBytes) {
+          return giveUp(
+            `the client sent ${windowBytes} bytes in ${minRate.windowMs / 1000} s, fewer than the ${minRate.minBytes} required`,
+          );
+        }
+        windowBytes = 0;
+        heldBack = body.isPaused();
+      }, minRate.windowMs);
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(idle);
+      if (rate) clearInterval(rate);
       body.off('data', onData).off('end', onEnd).off('close', onClose);
       if (!error) return resolve();
       body.pause();
@@ -124,12 +182,17 @@ function receiveBody(body: IncomingMessage, sink: Writable, limit: number, idleM
     };
     const onData = (chunk: Buffer) => {
       total += chunk.length;
+      windowBytes += chunk.length;
       if (total > limit) return settle(new BodyTooLarge());
       idle.refresh();
-      if (!sink.write(chunk)) body.pause();
+      if (!sink.write(chunk)) {
+        heldBack = true;
+        body.pause();
+      }
     };
     const onEnd = () => {
       clearTimeout(idle);
+      if (rate) clearInterval(rate);
       sink.end();
     };
     const onClose = () => {
@@ -182,11 +245,11 @@ function buildUploadPage(): string {
 }
 
 /**
- * Once a finished upload takes the folder over the limit, removes the oldest regular file. Files still
- * being received are neither counted nor removed, and other entries (a folder, a link) are left alone.
+ * Once a finished upload takes the folder over the limit, removes the oldest regular file. Uploads still
+ * arriving are neither counted nor removed, and other entries (a folder, a link) are left alone.
  */
-async function evictOldest(folder: string, receiving: ReadonlySet<string>): Promise<void> {
-  const names = (await readdir(folder)).filter((name) => !receiving.has(join(folder, name)));
+async function evictOldest(folder: string): Promise<void> {
+  const names = (await readdir(folder)).filter((name) => !isUnfinishedUpload(name));
   if (names.length <= MAX_ENTRIES) return;
   let oldest: { name: string; mtimeMs: number } | null = null;
   for (const name of names) {
@@ -198,17 +261,37 @@ async function evictOldest(folder: string, receiving: ReadonlySet<string>): Prom
   if (oldest) await rm(join(folder, oldest.name), { force: true });
 }
 
-/** Creates a new file for an upload; a name already taken in the same millisecond gets a suffix "-1", "-2", … */
-async function createStoredFile(folder: string, millis: number, extension: string) {
+/** Where an upload is written while it arrives: a hidden name of its own in the uploads folder. */
+async function createUnfinishedFile(folder: string) {
+  const path = join(folder, `${UNFINISHED_PREFIX}${randomBytes(8).toString('hex')}.part`);
+  return { path, handle: await open(path, 'wx') };
+}
+
+/**
+ * Renames a complete upload into place under its stored name; a name already taken in the same
+ * millisecond gets a suffix "-1", "-2", … Runs one at a time, so two uploads never take one name.
+ */
+async function placeUpload(folder: string, unfinished: string, millis: number, extension: string) {
   for (let attempt = 0; attempt < 1000; attempt++) {
     const name = attempt === 0 ? `${millis}${extension}` : `${millis}-${attempt}${extension}`;
-    try {
-      return { name, handle: await open(join(folder, name), 'wx') };
-    } catch (error) {
-      if (fsCode(error) !== 'EEXIST') throw error;
-    }
+    const taken = await lstat(join(folder, name)).then(
+      () => true,
+      (error) => {
+        if (fsCode(error) === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    if (taken) continue;
+    await rename(unfinished, join(folder, name));
+    return name;
   }
   throw new Error(`no free stored name for ${millis}${extension}`);
+}
+
+/** Bytes free for this user on the disk that holds `folder`. */
+async function freeBytesOf(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return stats.bavail * stats.bsize;
 }
 
 export interface LocalServerOptions {
@@ -225,6 +308,10 @@ export interface LocalServerOptions {
   bodyIdleMs?: number;
   /** The box's own names, answered besides IP literals (default: the system's host name). */
   ownNames?: () => string[];
+  /** The slowest accepted upload (default: 512 KiB in every 30 s after the first 30 s). */
+  minRate?: MinRate;
+  /** Free bytes on the disk of the uploads folder (default: the file system's own figure). */
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
 type Callback = (path: string) => void;
@@ -238,13 +325,15 @@ export class LocalServerController {
   private readonly _now: () => number;
   private readonly _bodyIdleMs: number;
   private readonly _ownNames: () => string[];
+  private readonly _minRate: MinRate;
+  private readonly _freeBytes: (folder: string) => Promise<number>;
   private _server: FastifyInstance | null = null;
   /** Starts and stops take effect one after another, in the order they were asked for. */
   private readonly _lifecycle = new Serial();
-  /** Uploads pass one at a time through creating their file and making room, so the names and the limit hold. */
+  /** Uploads pass one at a time through admission, naming and making room, so space, names and the limit hold. */
   private readonly _admission = new Serial();
-  /** Full paths of the files whose bodies are still arriving. */
-  private readonly _receiving = new Set<string>();
+  /** Bytes each upload in progress may still write: its declared length, or the limit when it declared none. */
+  private readonly _inProgress = new Set<{ bytes: number }>();
 
   constructor(opts: LocalServerOptions) {
     this.port = opts.port;
@@ -255,6 +344,8 @@ export class LocalServerController {
     this._now = opts.now ?? Date.now;
     this._bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
     this._ownNames = opts.ownNames ?? (() => [hostname()]);
+    this._minRate = opts.minRate ?? MIN_RATE;
+    this._freeBytes = opts.freeBytes ?? freeBytesOf;
   }
 
   /** The port actually bound (differs from `port` when port 0 was asked), or null while stopped. */
@@ -376,45 +467,76 @@ export class LocalServerController {
   }
 
   /**
-   * Stores one upload. Room is made only after its body has fully arrived, so a refused or broken
-   * upload never costs a stored file; a body declared larger than the limit is refused before any file.
+   * Stores one upload. It is written under a hidden name and renamed into place once complete, and
+   * room is made only then, so a refused or broken upload never costs a stored file. A body declared
+   * larger than the limit, one more than the uploads in progress allow, and one the disk has no room
+   * for are refused before any file.
    */
   private async _upload(request: FastifyRequest, reply: FastifyReply, onFileUploaded: Callback) {
-    if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES) {
+    const declared = Number(request.headers['content-length']);
+    if (declared > MAX_UPLOAD_BYTES) {
       discardRest(request.raw);
       return corsAnswer(reply, 413, 'File too large');
     }
+    if (this._inProgress.size >= MAX_UPLOADS_IN_PROGRESS) {
+      discardRest(request.raw);
+      this._log(`UPLOAD REFUSED: ${MAX_UPLOADS_IN_PROGRESS} uploads are in progress already`);
+      return corsAnswer(reply, 503, 'Too many uploads');
+    }
+    const upload = { bytes: Number.isSafeInteger(declared) ? declared : MAX_UPLOAD_BYTES };
+    this._inProgress.add(upload);
+    try {
+      return await this._receiveUpload(request, reply, upload.bytes, onFileUploaded);
+    } finally {
+      this._inProgress.delete(upload);
+    }
+  }
+
+  private async _receiveUpload(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    bytes: number,
+    onFileUploaded: Callback,
+  ) {
     const folder = this._uploadsDir();
     const header = request.headers['x-filename'];
     const extension = _getExtension(typeof header === 'string' ? header : '');
-    let path: string | null = null;
+    let unfinished: string | null = null;
+    let name: string;
     try {
-      const stored = await this._admission.run(async () => {
+      const admitted = await this._admission.run(async () => {
         await mkdir(folder, { recursive: true });
-        return createStoredFile(folder, this._now(), extension);
+        const problem = await this._spaceProblem(folder, bytes);
+        return problem ?? { millis: this._now(), ...(await createUnfinishedFile(folder)) };
       });
-      path = join(folder, stored.name);
-      this._receiving.add(path);
+      if (typeof admitted === 'string') {
+        discardRest(request.raw);
+        this._log(`UPLOAD REFUSED: ${admitted}`);
+        return corsAnswer(reply, 507, 'Not enough free space');
+      }
+      unfinished = admitted.path;
       await receiveBody(
         request.raw,
         // Flushed to disk before it closes: a phone told "ok" must not lose the file to a power cut.
-        stored.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, flush: true }),
+        admitted.handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, flush: true }),
         MAX_UPLOAD_BYTES,
         this._bodyIdleMs,
+        this._minRate,
       );
+      const path = admitted.path;
+      name = await this._admission.run(() => placeUpload(folder, path, admitted.millis, extension));
+      unfinished = null;
       await syncFolder(folder);
     } catch (error) {
       discardRest(request.raw);
-      if (path !== null) await rm(path, { force: true }).catch(() => {});
+      if (unfinished !== null) await rm(unfinished, { force: true }).catch(() => {});
       if (error instanceof BodyTooLarge) return corsAnswer(reply, 413, 'File too large');
       this._log(`UPLOAD ERROR: ${errorText(error)}`);
       return corsAnswer(reply, 500, '{"status":"error"}');
-    } finally {
-      if (path !== null) this._receiving.delete(path);
     }
-    const name = basename(path);
+    const path = join(folder, name);
     const logFailure = (error: unknown) => this._log(`UPLOAD ERROR: ${errorText(error)}`);
-    await this._admission.run(() => evictOldest(folder, this._receiving)).catch(logFailure);
+    await this._admission.run(() => evictOldest(folder)).catch(logFailure);
     try {
       onFileUploaded(path);
     } catch (error) {
@@ -427,11 +549,26 @@ export class LocalServerController {
     return corsAnswer(reply, 200, JSON.stringify({ status: 'ok', file: name, url }));
   }
 
+  /**
+   * Why the disk cannot take `bytes` more, or null when it can: every upload in progress may still
+   * write its declared size, and the margin must stay free after all of them.
+   */
+  private async _spaceProblem(folder: string, bytes: number): Promise<string | null> {
+    const free = await this._freeBytes(folder);
+    let promised = 0;
+    for (const upload of this._inProgress) promised += upload.bytes;
+    if (free - promised >= FREE_SPACE_MARGIN_BYTES) return null;
+    const MiB = 1024 * 1024;
+    return `${Math.round(free / MiB)} MiB free, ${Math.ceil(promised / MiB)} MiB promised to uploads in progress (${Math.ceil(bytes / MiB)} MiB to this one), ${FREE_SPACE_MARGIN_BYTES / MiB} MiB must stay free`;
+  }
+
   private async _list(reply: FastifyReply) {
     let names: string[] = [];
     try {
       const entries = await readdir(this._uploadsDir(), { withFileTypes: true });
-      names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      names = entries
+        .filter((entry) => entry.isFile() && !isUnfinishedUpload(entry.name))
+        .map((entry) => entry.name);
     } catch (error) {
       if (fsCode(error) !== 'ENOENT') throw error;
     }
@@ -452,7 +589,7 @@ export class LocalServerController {
         return corsAnswer(reply, 400, 'Missing file name');
       }
       const path = join(folder, name);
-      if (isPlainName(name) && (await this._deleteFile(path))) {
+      if (isPlainName(name) && !isUnfinishedUpload(name) && (await this._deleteFile(path))) {
         onFileDeleted(path);
         this._log(`Deleted: ${path}`);
       } else {
@@ -480,7 +617,7 @@ export class LocalServerController {
   }
 
   private async _serveFile(name: string, headOnly: boolean, reply: FastifyReply) {
-    if (!isPlainName(name)) return notFound(reply);
+    if (!isPlainName(name) || isUnfinishedUpload(name)) return notFound(reply);
     let handle: Awaited<ReturnType<typeof open>>;
     try {
       // O_NOFOLLOW: a link in the folder is not followed out of it.
