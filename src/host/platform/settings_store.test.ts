@@ -69,6 +69,28 @@ describe('SettingsStore', () => {
     expect(await readdir(dir)).toEqual(['settings.json']);
   });
 
+  it('loses no key when writers with stores of their own write different keys at the same moment', async () => {
+    // Each store stands for a process of its own: the host, or one `corvanta config set`.
+    let lost = 0;
+    for (let round = 0; round < 100; round++) {
+      await rm(file, { force: true });
+      await Promise.all([store().set('ticker_enabled', false), store().set('launch_on_boot', true)]);
+      if (Object.keys(JSON.parse(await readFile(file, 'utf8'))).length !== 2) lost += 1;
+    }
+    expect(lost).toBe(0);
+    expect(await readdir(dir)).toEqual(['settings.json']);
+  });
+
+  it('removes the temporary files of a writer that died mid-write at the next open, and only those', async () => {
+    await writeFile(file, '{"exit_pin":"1111"}');
+    await writeFile(join(dir, '.settings.json.4242.deadbeef.tmp'), '{"exit_pin":"22');
+    await writeFile(join(dir, '.settings.json.99.cafe.tmp'), '');
+    await writeFile(join(dir, 'notes.tmp'), 'mine');
+    expect(await store().get('exit_pin')).toBe('1111');
+    expect((await readdir(dir)).sort()).toEqual(['notes.tmp', 'settings.json']);
+    expect(lines).toEqual([`Removed 2 unfinished settings write(s) in ${dir}`]);
+  });
+
   it('sees a change another process made at the next read, and keeps it when writing', async () => {
     const host = store();
     await host.set('playback_mode', 'usb');

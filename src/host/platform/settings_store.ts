@@ -1,13 +1,16 @@
 // The device settings store: one JSON object in one file, every write an atomic replacement. Values
-// are checked against the settings schema on the way in and on the way out of the file.
+// are checked against the settings schema on the way in and on the way out of the file. Writers in
+// other processes (the host and `corvanta config`) take turns through a lock file beside it.
 
-import { readFile, rename, stat } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { SettingValue } from '../../shared/bridge.ts';
 import { Serial } from '../../shared/serial.ts';
 import { checkSettingValue, describeValue, isSettingKey } from '../../shared/settings_schema.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../host_options.ts';
 import { writeFileAtomic } from './durable_files.ts';
+import { type FileLockOptions, withFileLock } from './file_lock.ts';
 
 type Values = Record<string, SettingValue>;
 
@@ -25,9 +28,13 @@ export class SettingsStore {
   /** Every operation runs after the one before, so two quick writes never interleave or get lost. */
   private readonly _queue = new Serial();
 
+  /** Removes what writers that died mid-write left; runs before the first operation. */
+  private _opened: Promise<void> | null = null;
+
   constructor(
     private readonly file: string,
     private readonly log: Log,
+    private readonly lockOptions: FileLockOptions = {},
   ) {}
 
   get(key: string): Promise<SettingValue | null> {
@@ -39,7 +46,7 @@ export class SettingsStore {
   }
 
   set(key: string, value: SettingValue): Promise<void> {
-    return this._serial(async () => {
+    return this._serialWrite(async () => {
       const checked = checkSettingValue(key, value);
       const values = await this._current();
       if (Object.hasOwn(values, key) && values[key] === checked) return;
@@ -48,7 +55,7 @@ export class SettingsStore {
   }
 
   remove(key: string): Promise<void> {
-    return this._serial(async () => {
+    return this._serialWrite(async () => {
       const values = await this._current();
       if (!Object.hasOwn(values, key)) return;
       const { [key]: _gone, ...rest } = values;
@@ -58,11 +65,43 @@ export class SettingsStore {
 
   /** Erases every key in one atomic write. */
   clear(): Promise<void> {
-    return this._serial(async () => this._write({}));
+    return this._serialWrite(async () => this._write({}));
   }
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    return this._queue.run(operation);
+    return this._queue.run(async () => {
+      this._opened ??= this._removeDeadWritersFiles();
+      await this._opened;
+      return operation();
+    });
+  }
+
+  /** A read, change and replacement of the file that no writer in another process can interleave. */
+  private _serialWrite<T>(operation: () => Promise<T>): Promise<T> {
+    return this._serial(() => withFileLock(`${this.file}.lock`, operation, this.lockOptions));
+  }
+
+  /**
+   * Removes the temporary files of writers killed mid-write. A live writer holds the lock while its
+   * temporary file exists, so every one found under the lock is a dead writer's.
+   */
+  private async _removeDeadWritersFiles(): Promise<void> {
+    const dir = dirname(this.file);
+    const prefix = `.${basename(this.file)}.`;
+    const leftovers = async () =>
+      (await readdir(dir).catch(() => [] as string[])).filter(
+        (name) => name.startsWith(prefix) && name.endsWith('.tmp'),
+      );
+    if ((await leftovers()).length === 0) return;
+    await withFileLock(
+      `${this.file}.lock`,
+      async () => {
+        const names = await leftovers();
+        for (const name of names) await rm(join(dir, name), { force: true });
+        if (names.length > 0) this.log(`Removed ${names.length} unfinished settings write(s) in ${dir}`);
+      },
+      this.lockOptions,
+    );
   }
 
   private async _write(values: Values): Promise<void> {
