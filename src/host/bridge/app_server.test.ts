@@ -161,6 +161,7 @@ describe('the app files', () => {
     const index = await fromKiosk('/');
     expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers['content-security-policy']).toMatch(/^default-src 'none'; script-src 'self' /);
     expect(index.body).toContain('Corvanta');
     const script = await fromKiosk('/assets/main-Ab3_x9Zq.js');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -212,6 +213,24 @@ describe('/file', () => {
     expect(answer.headers.etag).toMatch(/^"[0-9a-f]+-a"$/);
     expect(answer.headers['last-modified']).toBeDefined();
     expect((await fromKiosk(fileUrl(join(uploads, 'photo.jpg')))).headers['content-type']).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['page.html', 'application/octet-stream', '<script>parent.bridge</script>'],
+    ['logo.svg', 'application/octet-stream', '<svg onload="alert(1)"/>'],
+    ['tool.js', 'application/octet-stream', 'fetch("/bridge")'],
+    ['clip.webm', 'video/webm', 'webm'],
+    ['PHOTO.PNG', 'image/png', 'png'],
+    ['menu.pdf', 'application/pdf', '%PDF-1.4'],
+  ])('serves an uploaded %s as %s, inert as a document and never sniffed', async (name, type, text) => {
+    await writeFile(join(uploads, name), text);
+    const answer = await fromKiosk(fileUrl(join(uploads, name)));
+    expect(answer).toMatchObject({ status: 200, body: text });
+    expect(answer.headers).toMatchObject({
+      'content-type': type,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Media bytes for the kiosk page: `/file?path=…` serves a file only when its real path lies inside
 // the media or uploads folder, with byte ranges (video seeking) and validators (files get replaced).
+// Anyone on the LAN can store a file there, and the kiosk's origin holds the bridge: a file is served
+// as media or a PDF or as plain bytes, never as a page or a script, and a document it returns is inert.
 
 import type { Stats } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
@@ -39,9 +41,33 @@ const CONTENT_TYPES: Record<string, string> = {
   '.otf': 'font/otf',
 };
 
+/** The type of a file of the built app. */
 export function contentTypeFor(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.pdf': 'application/pdf',
+};
+
+/** The type `/file` serves a media file as: pictures, videos and PDFs as such, anything else as plain bytes. */
+export function mediaTypeFor(path: string): string {
+  return MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Whatever `/file` returns, opened as a document it runs nothing and loads nothing. */
+export const INERT_POLICY = "sandbox; default-src 'none'";
 
 function isInside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
@@ -131,6 +157,7 @@ export async function sendFile(
   reply: FastifyReply,
   path: string,
   cacheControl: string,
+  contentType: string,
 ): Promise<FastifyReply> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
@@ -147,7 +174,7 @@ export async function sendFile(
     if (!stats.isFile()) return reply.code(404).send('Not Found\n');
     const etag = entityTag(stats);
     reply.headers({
-      'content-type': contentTypeFor(path),
+      'content-type': contentType,
       'accept-ranges': 'bytes',
       'cache-control': cacheControl,
       etag,
@@ -188,7 +215,8 @@ export function registerFileRoute(app: FastifyInstance, roots: readonly string[]
         log(refusalLine(request.method, request.url, `${JSON.stringify(path)} is outside the media folders`));
         return reply.code(403).send(FORBIDDEN_TEXT);
       }
-      return sendFile(request, reply, located.realPath, 'no-cache');
+      reply.header('content-security-policy', INERT_POLICY);
+      return sendFile(request, reply, located.realPath, 'no-cache', mediaTypeFor(located.realPath));
     },
   });
 }

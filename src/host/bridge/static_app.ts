@@ -4,7 +4,26 @@
 import { existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { sendFile } from './file_route.ts';
+import { contentTypeFor, sendFile } from './file_route.ts';
+
+/**
+ * What the kiosk page may load and run: its own scripts (and WebAssembly, which pdf.js decodes some
+ * pictures with), the pdf.js worker, fetches and the bridge WebSocket to its own origin, pictures and
+ * videos from /file and blob: URLs, its own styles and fonts. Nothing inline, nothing from elsewhere.
+ */
+export const APP_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "style-src 'self'",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 const NOT_BUILT_TEXT = 'The kiosk app is not built yet: run `npm run build` in the corvanta checkout.\n';
 
@@ -42,7 +61,9 @@ export function registerStaticApp(app: FastifyInstance, appDir: string): void {
       const caching = isContentNamed(relative(root, file))
         ? 'public, max-age=31536000, immutable'
         : 'no-cache';
-      return sendFile(request, reply, file, caching);
+      const type = contentTypeFor(file);
+      if (type.startsWith('text/html')) reply.header('content-security-policy', APP_POLICY);
+      return sendFile(request, reply, file, caching, type);
     },
   });
 }
