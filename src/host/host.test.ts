@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -220,17 +220,7 @@ describe('start', () => {
     );
   });
 
-  it('removes uploads a power cut left unfinished and logs the open-file limit', async () => {
-    await host.stop();
-    const uploads = join(home, 'documents', 'uploads');
-    await mkdir(uploads, { recursive: true });
-    await writeFile(join(uploads, '.upload-0123456789abcdef.part'), 'half');
-    await writeFile(join(uploads, '1700000000000.jpg'), 'whole');
-    lines.length = 0;
-    host = build(options(), stubParts);
-    await host.start();
-    expect(await readdir(uploads)).toEqual(['1700000000000.jpg']);
-    expect(lines).toContain(`Removed 1 unfinished upload(s) from ${uploads}`);
+  it('logs the open-file limit', () => {
     expect(lines.some((line) => line.startsWith('Open-file limit'))).toBe(true);
   });
 

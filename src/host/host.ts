@@ -15,7 +15,6 @@ import { openBridgeRpc } from './bridge/rpc.ts';
 import { loadSessionSecret } from './bridge/session_secret.ts';
 import { MediaImportService } from './core/services/media_download_service.ts';
 import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { removeUnfinishedUploads } from './features/player/controller/local_server_controller.ts';
 import { agreeLaunchOnBoot, type HostServices, type Library, PageSession } from './host_api.ts';
 import type { Host, HostOptions, Log } from './host_options.ts';
 import { type HostParts, realParts } from './host_parts.ts';
@@ -148,7 +147,6 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   const { log } = options;
   const paths = resolvePaths(options.home);
   await prepareHome(paths);
-  await removeUnfinishedUploads(paths.uploads, log);
   await raiseOpenFileLimit(log);
   const token = randomBytes(32).toString('base64url');
   let secret = await loadSessionSecret(paths.documents, log);

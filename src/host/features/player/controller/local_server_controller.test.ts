@@ -614,6 +614,16 @@ describe('slow, many and large uploads', () => {
     first.destroy();
   });
 
+  it('removes at its start the unfinished uploads a power cut left, and not those still arriving', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '.upload-00000000000000aa.part'), 'cut by a power cut');
+    await utimes(join(folder, '.upload-00000000000000aa.part'), 1000, 1000);
+    await writeFile(join(folder, '.upload-00000000000000bb.part'), 'another server is receiving it');
+    await start();
+    expect(await stored()).toEqual(['.upload-00000000000000bb.part']);
+    expect(logs).toContain(`Removed 1 unfinished upload(s) from ${folder}`);
+  });
+
   it('writes an upload in progress under a hidden name that is never listed, served or counted', async () => {
     await mkdir(folder, { recursive: true });
     for (let i = 0; i < 50; i++) await writeFile(join(folder, `${1700000000000 + i}.jpg`), 'x');

@@ -40,6 +40,8 @@ const MAX_UPLOADS_IN_PROGRESS = 24;
 const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 /** Uploads in progress are written under this name in the uploads folder and renamed into place when complete. */
 const UNFINISHED_PREFIX = '.upload-';
+/** An unfinished upload untouched this long is one that no server receives any more. */
+const UNFINISHED_STALE_MS = 5 * 60_000;
 /** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
 const DISCARD_MS = 10_000;
 const MAX_EXTENSION_LENGTH = 16;
@@ -109,12 +111,21 @@ export function isUnfinishedUpload(name: string): boolean {
   return name.startsWith(UNFINISHED_PREFIX);
 }
 
-/** Removes what uploads cut off by a power cut or a crash left behind; called when the host starts. */
-export async function removeUnfinishedUploads(folder: string, log: Log): Promise<void> {
-  const names = await readdir(folder).catch(() => [] as string[]);
-  const unfinished = names.filter(isUnfinishedUpload);
-  for (const name of unfinished) await rm(join(folder, name), { force: true });
-  if (unfinished.length > 0) log(`Removed ${unfinished.length} unfinished upload(s) from ${folder}`);
+/**
+ * Removes what uploads cut off by a power cut or a crash left behind. An upload still arriving writes
+ * at least every minute (it is cut otherwise), and another server of this folder may be receiving
+ * one, so only files untouched for longer than UNFINISHED_STALE_MS go.
+ */
+async function removeUnfinishedUploads(folder: string, log: Log): Promise<void> {
+  const names = (await readdir(folder).catch(() => [] as string[])).filter(isUnfinishedUpload);
+  let removed = 0;
+  for (const name of names) {
+    const stats = await lstat(join(folder, name)).catch(() => null);
+    if (!stats || Date.now() - stats.mtimeMs < UNFINISHED_STALE_MS) continue;
+    await rm(join(folder, name), { force: true });
+    removed += 1;
+  }
+  if (removed > 0) log(`Removed ${removed} unfinished upload(s) from ${folder}`);
 }
 
 /** The slowest accepted body: at least `minBytes` in every `windowMs` once `graceMs` has passed. */
@@ -402,6 +413,9 @@ export class LocalServerController {
     }
     this._server = app;
     this._log(`Server running on port ${this.port}`);
+    await removeUnfinishedUploads(this._uploadsDir(), this._log).catch((error) =>
+      this._log(`⚠ Unfinished uploads not removed: ${errorText(error)}`),
+    );
   }
 
   private _build(onFileUploaded: Callback, onFileDeleted: Callback): FastifyInstance {
