@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from './settings_store.ts';
 
@@ -70,15 +70,21 @@ describe('SettingsStore', () => {
   });
 
   it('loses no key when writers with stores of their own write different keys at the same moment', async () => {
-    // Each store stands for a process of its own: the host, or one `corvanta config set`.
-    let lost = 0;
-    for (let round = 0; round < 100; round++) {
-      await rm(file, { force: true });
-      await Promise.all([store().set('ticker_enabled', false), store().set('launch_on_boot', true)]);
-      if (Object.keys(JSON.parse(await readFile(file, 'utf8'))).length !== 2) lost += 1;
-    }
-    expect(lost).toBe(0);
-    expect(await readdir(dir)).toEqual(['settings.json']);
+    // Each store stands for a process of its own: the host, or one `corvanta config set`. The 100
+    // pairs run side by side, each pair on a settings file of its own.
+    const files = Array.from({ length: 100 }, (_, i) => join(dir, `pair-${i}`, 'settings.json'));
+    await Promise.all(files.map((path) => mkdir(dirname(path))));
+    const writer = (path: string) => new SettingsStore(path, (line) => lines.push(line));
+    await Promise.all(
+      files.map((path) =>
+        Promise.all([writer(path).set('ticker_enabled', false), writer(path).set('launch_on_boot', true)]),
+      ),
+    );
+    const kept = await Promise.all(files.map(async (path) => JSON.parse(await readFile(path, 'utf8'))));
+    expect(kept.filter((values) => Object.keys(values).length !== 2)).toEqual([]);
+    expect((await Promise.all(files.map((path) => readdir(dirname(path))))).flat()).toEqual(
+      Array(100).fill('settings.json'),
+    );
   });
 
   it('removes the temporary files of a writer that died mid-write at the next open, and only those', async () => {
