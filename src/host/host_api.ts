@@ -16,7 +16,7 @@ import { Serial } from '../shared/serial.ts';
 import { errorText } from '../shared/text.ts';
 import { locateServedFile } from './bridge/file_route.ts';
 import type { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { isUnfinishedUpload } from './features/player/controller/local_server_controller.ts';
+import { isUnfinishedUpload } from './features/player/controller/unfinished_uploads.ts';
 import type { Log } from './host_options.ts';
 import type { Autostart } from './host_parts.ts';
 import type { OrientationRecorder } from './platform/orientation.ts';

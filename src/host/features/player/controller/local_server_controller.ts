@@ -21,6 +21,7 @@ import { packagePath } from '../../../package_root.ts';
 import { syncFolder } from '../../../platform/durable_files.ts';
 import type { NetworkInfo } from '../../../platform/network_info.ts';
 import { refusalOf } from './lan_guard.ts';
+import { isUnfinishedUpload, UNFINISHED_PREFIX } from './unfinished_uploads.ts';
 
 const MAX_UPLOAD_BYTES = 104_857_600;
 const MAX_ENTRIES = 50;
@@ -38,8 +39,6 @@ const MIN_RATE: MinRate = { graceMs: 30_000, windowMs: 30_000, minBytes: 512 * 1
 const MAX_UPLOADS_IN_PROGRESS = 24;
 /** Free space an upload must leave on the disk, so the library, the settings and the system can still write. */
 const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
-/** Uploads in progress are written under this name in the uploads folder and renamed into place when complete. */
-const UNFINISHED_PREFIX = '.upload-';
 /** An unfinished upload untouched this long is one that no server receives any more. */
 const UNFINISHED_STALE_MS = 5 * 60_000;
 /** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
@@ -104,11 +103,6 @@ function printable(text: string, max = 300): string {
 
 function fsCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Whether a name in the uploads folder is an upload still arriving (or left by a power cut): listed, counted and served never. */
-export function isUnfinishedUpload(name: string): boolean {
-  return name.startsWith(UNFINISHED_PREFIX);
 }
 
 /**
