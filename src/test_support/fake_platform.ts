@@ -734,9 +734,9 @@ export class FakeNavigator implements Navigator {
 }
 
 export class FakeSnackBar implements SnackBar {
-  readonly shown: { text: string; durationMs: number }[] = [];
+  readonly shown: { text: string; durationMs: number; angle?: number }[] = [];
 
-  show(text: string, durationMs: number): void {
-    this.shown.push({ text, durationMs });
+  show(text: string, durationMs: number, angle?: number): void {
+    this.shown.push(angle === undefined ? { text, durationMs } : { text, durationMs, angle });
   }
 }

@@ -212,4 +212,20 @@ describe('AppNavigator', () => {
     });
     expect(screen.queryByRole('status')).toBeNull();
   });
+
+  it('draws a notice turned by the angle of the screen that showed it', async () => {
+    Object.assign(window, { innerWidth: 1920, innerHeight: 1080 });
+    renderApp();
+    await act(() => snackBar.show('turned', 4000, 90));
+    const box = screen.getByRole('status').closest<HTMLElement>('.rotated-root__box');
+    expect([box?.style.transform, box?.style.width, box?.style.height]).toEqual([
+      'rotate(90deg)',
+      '1080px',
+      '1920px',
+    ]);
+    await act(() => snackBar.show('upright', 4000));
+    expect(screen.getByRole('status').closest<HTMLElement>('.rotated-root__box')?.style.transform).toBe(
+      'rotate(0deg)',
+    );
+  });
 });

@@ -1,8 +1,10 @@
 // Snack-bar notices: one short text at the bottom of the screen above every route. A notice is not
-// a route, so navigating back leaves it alone; a new notice replaces the one showing.
+// a route, so navigating back leaves it alone; a new notice replaces the one showing. It is turned by
+// the angle of the screen that showed it, as that screen's own content is.
 
 import { type ComponentChildren, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { RotatedRoot } from '../core/utils/rotated_root.tsx';
 import type { SnackBar } from './types.ts';
 
 const SnackBarContext = createContext<SnackBar | null>(null);
@@ -10,6 +12,7 @@ const SnackBarContext = createContext<SnackBar | null>(null);
 interface Notice {
   id: number;
   text: string;
+  angle: number;
 }
 
 /** Provides `useSnackBar` to its children and draws the current notice over them. */
@@ -20,10 +23,10 @@ export function SnackBarHost(props: { children?: ComponentChildren }): VNode {
   const snackBar = useMemo<SnackBar>(() => {
     let shown = 0;
     return {
-      show(text, durationMs) {
+      show(text, durationMs, angle = 0) {
         clearTimeout(timer.current);
         shown += 1;
-        setNotice({ id: shown, text });
+        setNotice({ id: shown, text, angle });
         timer.current = setTimeout(() => setNotice(null), durationMs);
       },
     };
@@ -35,9 +38,13 @@ export function SnackBarHost(props: { children?: ComponentChildren }): VNode {
     <SnackBarContext value={snackBar}>
       {props.children}
       {notice && (
-        // The key restarts the slide-in animation for each new notice.
-        <div key={notice.id} class="snack-bar" role="status">
-          {notice.text}
+        <div class="snack-bar-layer">
+          <RotatedRoot angle={notice.angle}>
+            {/* The key restarts the slide-in animation for each new notice. */}
+            <div key={notice.id} class="snack-bar" role="status">
+              {notice.text}
+            </div>
+          </RotatedRoot>
         </div>
       )}
     </SnackBarContext>

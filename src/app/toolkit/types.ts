@@ -17,6 +17,9 @@ export interface Navigator {
 }
 
 export interface SnackBar {
-  /** Shows a notice at the bottom of the screen for the given time. Notices are not routes. */
-  show(text: string, durationMs: number): void;
+  /**
+   * Shows a notice at the bottom of the screen for the given time. Notices are not routes. A screen
+   * drawn turned passes its angle, so that the notice lies along the bottom of what the viewer sees.
+   */
+  show(text: string, durationMs: number, angle?: number): void;
 }

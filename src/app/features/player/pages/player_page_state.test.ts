@@ -530,11 +530,19 @@ describe('local mode', () => {
     fake.server.simulateUpload(path);
     await vi.advanceTimersByTimeAsync(0);
     expect(state._queue).toEqual([PlaybackItem.image(path, 10)]);
-    expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000 }]);
+    expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000, angle: 0 }]);
     await vi.advanceTimersByTimeAsync(399);
     expect(state._imageTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(state._imageTimer.active).toBe(true);
+  });
+
+  it('on a turned player the upload notice is turned with it', async () => {
+    const { fake, snackBar } = await local((fake) => fake.settings.values.set('video_rotation_degrees', 90));
+    await vi.advanceTimersByTimeAsync(500);
+    fake.server.simulateUpload(fake.uploads.addFile('1700000000000.jpg', 5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000, angle: 90 }]);
   });
 
   it('an upload while playing goes to the front without interrupting; the same path is queued once', async () => {

@@ -92,7 +92,8 @@ export class PlayerPageState extends State {
       loadTicker: () => this._loadTicker(),
     });
     this._local = new LocalMode(context, queue, {
-      snackBar,
+      // A notice lies along the bottom of the turned player, as its ticker band does.
+      snackBar: { show: (text, durationMs) => snackBar.show(text, durationMs, this._rotation) },
       playCurrentItem: () => this._playCurrentItem(),
       releaseVideo: () => this._disposePlayers(),
     });
