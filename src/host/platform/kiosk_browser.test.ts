@@ -232,8 +232,8 @@ describe('KioskBrowser', () => {
     const { exe, profileDir, launches, browser } = await setUp();
     const leftover = spawn(exe, [`--user-data-dir=${profileDir}`, 'http://old'], { stdio: 'ignore' });
     others.push(leftover);
-    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
-    await vi.waitFor(() => readlink(join(profileDir, 'SingletonLock')));
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(() => readlink(join(profileDir, 'SingletonLock')), { timeout: 5000 });
 
     const kiosk = browser();
     kiosk.start();
@@ -243,9 +243,10 @@ describe('KioskBrowser', () => {
         timeout: 5000,
       },
     );
-    await vi.waitFor(() => expect(leftover.exitCode).toBe(0));
+    await vi.waitFor(() => expect(leftover.exitCode).toBe(0), { timeout: 5000 });
     expect(lines[0]).toBe(`Ending the kiosk browser an earlier run left behind (pid ${leftover.pid})`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Running, not merely spawned (a loaded machine starts a process slowly).
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     const pid = Number(
       lines.find((line) => line.startsWith('Kiosk browser started'))!.match(/pid (\d+)/)![1],
     );
