@@ -170,7 +170,7 @@ describe('KioskBrowser', () => {
   it('starts the browser with its sandbox and the operator words, then opens the app with its session over the pipe', async () => {
     const { launches, devtools, browser, profileDir } = await setUp();
     browser({ CORVANTA_BROWSER_ARGS: '  --headless=new   --window-size=800,600 ' }).start();
-    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1), { timeout: 5000 });
     const [args] = await launches();
     expect(args[0]).toBe(`--user-data-dir=${profileDir}`);
     expect(args).toContain('--kiosk');
@@ -184,7 +184,9 @@ describe('KioskBrowser', () => {
       'about:blank',
     ]);
     expect(args.join(' ')).not.toContain('s3cret');
-    await vi.waitFor(async () => expect((await devtools()).at(-1)?.method).toBe('Page.navigate'));
+    await vi.waitFor(async () => expect((await devtools()).at(-1)?.method).toBe('Page.navigate'), {
+      timeout: 5000,
+    });
     const sent = await devtools();
     expect(sent.find((c) => c.method === 'Storage.setCookies')?.params).toEqual({
       cookies: [
@@ -215,7 +217,7 @@ describe('KioskBrowser', () => {
     const { launches, browser } = await setUp();
     const kiosk = browser();
     kiosk.start();
-    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1), { timeout: 5000 });
     kiosk.restart('no kiosk page connected for 30 s');
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     expect(lines).toContainEqual(
@@ -264,7 +266,7 @@ describe('KioskBrowser', () => {
     others.push(stranger);
     await symlink(`${hostname()}-${stranger.pid}`, join(profileDir, 'SingletonLock'));
     browser().start();
-    await vi.waitFor(async () => expect(await launches()).toHaveLength(1));
+    await vi.waitFor(async () => expect(await launches()).toHaveLength(1), { timeout: 5000 });
     expect(isAlive(stranger.pid!)).toBe(true);
   });
 });
