@@ -2,12 +2,11 @@
 // on the right PIN, the host's "exitKiosk". The PIN is a secret: it is read when the dialog opens,
 // compared, and never logged.
 
+import { readSetting } from '../../../../platform/device_settings.ts';
 import type { Navigator, ScreenBuilder } from '../../../../toolkit/types.ts';
 import { ExitPinDialogState } from '../../exit_pin_dialog_state.ts';
 import { errorText, logFailure, type PageContext } from './page_context.ts';
 
-export const EXIT_PIN_KEY = 'exit_pin';
-export const DEFAULT_EXIT_PIN = '7395';
 export const KIOSK_CHANNEL = 'corvanta/kiosk';
 export const EXIT_PIN_ROUTE = '/ExitPinDialog';
 /** Wrong entries that close the dialog. */
@@ -33,7 +32,7 @@ export class KioskExit {
     this.exitPinOpen = true;
     this.pinFailures = 0;
     try {
-      const pin = (await this._ctx.platform.settings.getString(EXIT_PIN_KEY)) ?? DEFAULT_EXIT_PIN;
+      const pin = await readSetting(this._ctx.platform.settings, 'exit_pin');
       if (!this._ctx.mounted()) return;
       const dialog = new ExitPinDialogState(
         pin,
