@@ -1,5 +1,6 @@
 // `corvanta service install | uninstall | status | print`: the player as a boot-time system service.
 
+import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { packagePath } from './package_root.ts';
 import {
@@ -50,6 +51,7 @@ export async function runServiceCommand(args: string[], io: ServiceIo): Promise<
     run: runCommand,
     unitDir: UNIT_DIR,
     isRoot: process.getuid?.() === 0,
+    hasSystemd: existsSync('/run/systemd/system'),
     log: io.out,
     ...io.system,
   };

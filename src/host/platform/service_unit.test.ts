@@ -54,7 +54,7 @@ describe('the unit', () => {
 });
 
 /** A machine where every command answers as `answers` says (by its first words), and is recorded. */
-function machine(answers: Record<string, number>, isRoot = true) {
+function machine(answers: Record<string, number>, isRoot = true, hasSystemd = true) {
   const commands: string[] = [];
   const out: string[] = [];
   const err: string[] = [];
@@ -67,7 +67,7 @@ function machine(answers: Record<string, number>, isRoot = true) {
   const io = {
     out: (l: string) => out.push(l),
     err: (l: string) => err.push(l),
-    system: { run, isRoot, unitDir: dir },
+    system: { run, isRoot, hasSystemd, unitDir: dir },
   };
   return { io, commands, out, err };
 }
@@ -118,6 +118,16 @@ describe('corvanta service', () => {
     expect(await runServiceCommand(args, m.io)).toBe(status);
     expect(m.err).toEqual([expect.stringMatching(problem)]);
     expect(m.commands.filter((c) => !c.startsWith('getent'))).toEqual([]);
+  });
+
+  it('install changes nothing on a machine that systemd does not run', async () => {
+    const m = machine({ 'id -u': 1 }, true, false);
+    expect(await runServiceCommand(['install', '--home', join(dir, 'home')], m.io)).toBe(1);
+    expect(m.err).toEqual([
+      expect.stringMatching(/^systemd does not run this machine, so nothing was installed/),
+    ]);
+    expect(m.commands).toEqual([]);
+    await expect(stat(join(dir, 'home'))).rejects.toThrow();
   });
 
   it('print needs no root and installs nothing; status says when nothing is installed', async () => {

@@ -108,6 +108,8 @@ export interface ServiceSystem {
   /** Where unit files go (/etc/systemd/system). */
   unitDir: string;
   isRoot: boolean;
+  /** Whether systemd runs this machine (it makes /run/systemd/system at boot). */
+  hasSystemd: boolean;
   log: (line: string) => void;
 }
 
@@ -140,6 +142,12 @@ export async function installService(
 ): Promise<void> {
   requireRoot(system, 'install');
   checkServiceConfig(config);
+  // Nothing is changed on a machine that could not start the service.
+  if (!system.hasSystemd) {
+    throw new Error(
+      'systemd does not run this machine, so nothing was installed; "corvanta service print" shows the unit.',
+    );
+  }
   const { run, log } = system;
   if (run('id', ['-u', config.user]).status === 0) {
     log(`User ${config.user} exists already`);
