@@ -191,4 +191,14 @@ describe('tickerBandLook', () => {
     if (!('background' in expected)) expect(background).toBeUndefined();
     expect(textStyle.fontWeight).toBe(700);
   });
+  it('gives the text on a transparent band a dark halo, and none on a band of its own', () => {
+    const { textStyle } = look('text=Hi');
+    expect(textStyle.shadow).toMatch(/rgba\(0, 0, 0/);
+    expect(look('background=blue').textStyle.shadow).toBeUndefined();
+    render(<BottomTicker text="Hi" speed={30} height={60} textStyle={textStyle} />);
+    expect(document.querySelector<HTMLElement>('[data-ticker-line]')?.style.textShadow).toMatch(
+      /rgba\(0, 0, 0/,
+    );
+    cleanup();
+  });
 });

@@ -13,6 +13,8 @@ export interface TickerTextStyle {
   fontWeight: number;
   /** A CSS colour. */
   color: string;
+  /** A CSS text shadow, or none. */
+  shadow?: string;
 }
 
 export interface BottomTickerProps {
@@ -180,6 +182,7 @@ export function BottomTicker(props: BottomTickerProps): VNode {
           fontSize: `${textStyle.fontSize}px`,
           fontWeight: textStyle.fontWeight,
           color: textStyle.color,
+          textShadow: textStyle.shadow,
           // Its own compositor layer for as long as the band lives, so no restart re-rasterises it.
           willChange: 'transform',
         }}
@@ -195,6 +198,8 @@ const BAND = {
   landscape: { height: 60, fontSize: 28, bottom: 36 },
 };
 const MIN_FONT_SIZE = 12;
+/** A dark halo round the letters, so a text on a transparent band stays readable over white media. */
+const HALO = '0 0 3px rgba(0, 0, 0, 0.9), 0 1px 6px rgba(0, 0, 0, 0.7)';
 const MAX_FONT_SIZE = 120;
 
 function cssColour(argb: Argb): string {
@@ -217,7 +222,8 @@ export interface TickerBandLook {
 /**
  * White bold text on a transparent band, unless the file sets its own: "color" colours the text,
  * "background" fills the band, "fontsize" sizes the text (12 to 120) and grows the band to fit it.
- * Text that would vanish in a band of its own colour is drawn in black or white instead.
+ * Text that would vanish in a band of its own colour is drawn in black or white instead; text on a
+ * transparent band has a dark halo, as the media behind it may be as light as the text.
  */
 export function tickerBandLook(config: TickerConfig, portrait: boolean): TickerBandLook {
   const band = portrait ? BAND.portrait : BAND.landscape;
@@ -229,7 +235,12 @@ export function tickerBandLook(config: TickerConfig, portrait: boolean): TickerB
   return {
     bottom: band.bottom,
     height: Math.max(band.height, Math.ceil(fontSize * 2)),
-    textStyle: { fontSize, fontWeight: 700, color: cssColour(color) },
+    textStyle: {
+      fontSize,
+      fontWeight: 700,
+      color: cssColour(color),
+      shadow: config.hasBackground ? undefined : HALO,
+    },
     background: config.hasBackground ? cssColour(config.background) : undefined,
   };
 }
