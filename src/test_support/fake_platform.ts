@@ -619,6 +619,9 @@ export class FakePlatform implements Platform {
   usbMedia: string[] = [];
   importFailure: Error | null = null;
   importCalls = 0;
+  /** Library paths whose file mediaFilesExist reports gone; every other file is there. */
+  readonly goneMediaFiles = new Set<string>();
+  mediaFilesExistFailure: Error | null = null;
   readonly ticker = new FakeTickerLoader();
   readonly uploads = new FakeUploadsFolder('/docs/uploads');
   readonly servers: FakeLocalServerController[] = [];
@@ -646,6 +649,11 @@ export class FakePlatform implements Platform {
     this.importCalls++;
     if (this.importFailure) throw this.importFailure;
     return [...this.usbMedia];
+  }
+
+  async mediaFilesExist(paths: string[]): Promise<boolean[]> {
+    if (this.mediaFilesExistFailure) throw this.mediaFilesExistFailure;
+    return paths.map((path) => !this.goneMediaFiles.has(path));
   }
 
   createLocalServer(port: number): LocalServerController {

@@ -141,6 +141,7 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
       replacePlaylistFromUsb: (paths) => host.libraryReplaceFromUsb(paths),
     }),
     importFromUsb: () => host.importFromUsb(),
+    mediaFilesExist: (paths) => host.filesExist(paths),
     ticker: {
       loadIfUpdated: async () => tickerConfig(await host.tickerLoadIfUpdated()),
       lastRead: async () => tickerConfig(await host.tickerLastRead()),

@@ -190,6 +190,8 @@ export interface Platform {
   openDatabase(): AppDatabase;
   /** The accepted files of the USB media folder, sorted by file name (`MediaImportService.importFromUsb`). */
   importFromUsb(): Promise<string[]>;
+  /** For each path of a library row, whether its file is still in the USB media folder or the uploads. */
+  mediaFilesExist(paths: string[]): Promise<boolean[]>;
   readonly ticker: TickerLoader;
   readonly uploads: UploadsFolder;
   createLocalServer(port: number): LocalServerController;

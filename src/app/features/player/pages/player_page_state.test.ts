@@ -206,6 +206,35 @@ describe('start-up and teardown', () => {
     expect(state._queue).toEqual([PlaybackItem.image('/m/a.jpg', 5)]);
   });
 
+  it('leaves out the library files a later sync removed, and plays the folder when none is left', async () => {
+    const partly = await start((fake) => {
+      withLibrary(fake, [image('/m/1.jpg'), image('/m/2.jpg'), video('/m/3.mp4')]);
+      fake.goneMediaFiles.add('/m/1.jpg').add('/m/3.mp4');
+    });
+    expect(paths(partly.state)).toEqual(['/m/2.jpg']);
+    expect(partly.fake.importCalls).toBe(0);
+    expect(partly.fake.logs).toContain(
+      '⚠️ 2 of the 3 media library files are gone; "Import Media from USB" updates the library',
+    );
+
+    const stale = await start((fake) => {
+      withLibrary(fake, [image('/m/1.jpg')]);
+      fake.goneMediaFiles.add('/m/1.jpg');
+      fake.usbMedia = ['/m/new.jpg'];
+    });
+    expect(paths(stale.state)).toEqual(['/m/new.jpg']);
+    expect(stale.state._imageTimer.active).toBe(true);
+  });
+
+  it('plays the whole library when its files cannot be checked', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [image('/m/1.jpg')]);
+      fake.mediaFilesExistFailure = new Error('Bridge closed');
+    });
+    expect(paths(state)).toEqual(['/m/1.jpg']);
+    expect(fake.logs).toContain('❌ Checking the library files failed: Bridge closed');
+  });
+
   it('does not read the USB folder while a sync runs at start', async () => {
     const { fake, state } = create();
     state.initState();

@@ -11,6 +11,7 @@ import type {
   AppLifecycleState,
   LocalServerController,
   Platform,
+  PlaylistItemData,
   VideoPlayer,
 } from '../../../platform/platform.ts';
 import { FocusNode } from '../../../toolkit/focus_node.ts';
@@ -426,7 +427,32 @@ export class PlayerPageState extends State {
     if (!stillInUsbMode() || playlists.length === 0) return;
     const rows = await this._db.getPlaylistItems(playlists[0].id);
     if (!stillInUsbMode() || rows.length === 0) return;
-    this._queue = rows.map(itemFromLibraryRow);
+    const present = await this._rowsStillPresent(rows);
+    if (!stillInUsbMode() || present.length === 0) return;
+    this._queue = present.map(itemFromLibraryRow);
+  }
+
+  /**
+   * The library rows whose file is still there. A drive synced since the last import replaces the
+   * media folder and leaves the library naming files that are gone: queued, each would show black for
+   * its whole time. With none left the start-up load plays the folder instead.
+   */
+  private async _rowsStillPresent(rows: PlaylistItemData[]): Promise<PlaylistItemData[]> {
+    let exists: boolean[];
+    try {
+      exists = await this._platform.mediaFilesExist(rows.map((row) => row.path));
+    } catch (error) {
+      logFailure(this._platform, 'Checking the library files', error);
+      return rows;
+    }
+    const present = rows.filter((_, i) => exists[i]);
+    const gone = rows.length - present.length;
+    if (gone > 0) {
+      this._platform.log(
+        `⚠️ ${gone} of the ${rows.length} media library files are gone; "Import Media from USB" updates the library`,
+      );
+    }
+    return present;
   }
 
   private async _startLocalMode(): Promise<void> {
