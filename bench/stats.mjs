@@ -19,3 +19,17 @@ export function spread(values, unit = '', format = (x) => x.toFixed(2)) {
 
 /** The ratios a[i] / b[i] of rounds measured side by side. */
 export const ratios = (a, b) => a.map((x, i) => x / b[i]);
+
+/** The least-squares slope of y over x. */
+export function slope(xs, ys) {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (let i = 0; i < n; i++) {
+    num += (xs[i] - mx) * (ys[i] - my);
+    den += (xs[i] - mx) ** 2;
+  }
+  return den === 0 ? 0 : num / den;
+}

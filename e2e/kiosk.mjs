@@ -97,6 +97,7 @@ export async function startHost(options = {}) {
     const kioskUrl = line.slice(line.indexOf('Kiosk URL: ') + 'Kiosk URL: '.length).trim();
     return {
       home,
+      pid: child.pid,
       usbRoot,
       kioskUrl,
       port: Number(new URL(kioskUrl).port),

@@ -107,6 +107,15 @@ export interface AppHooks {
   settingsChanged(): void;
 }
 
+/**
+ * The soak benchmark's short picture time, from the page address's fragment (`#benchPictureMs=25`,
+ * which outlives the token redirect); the product never sets it.
+ */
+function testPictureMs(): number | undefined {
+  const value = Number(new URLSearchParams(location.hash.slice(1)).get('benchPictureMs'));
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
 /** Connects to the host that served this page; resolves once the bridge is up. */
 export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> {
   const handlers = new MethodCallHandlers();
@@ -171,6 +180,7 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
     imageCache: new BrowserImageCache(fileUrl),
     createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path), log),
     prepareVideosAhead: true,
+    testPictureMs: testPictureMs(),
     pdf: new PdfJsView(fileUrl),
     log,
   };

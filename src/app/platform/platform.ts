@@ -207,6 +207,11 @@ export interface Platform {
    * cannot hold a second video.
    */
   readonly prepareVideosAhead: boolean;
+  /**
+   * A test seam, never set by the product: every picture shows for this many milliseconds instead of
+   * its item's time, so a benchmark's soak reaches thousands of item changes in minutes.
+   */
+  readonly testPictureMs?: number;
   readonly pdf: PdfView;
   /** One line of the debug log. */
   log(line: string): void;

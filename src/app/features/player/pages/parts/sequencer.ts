@@ -214,7 +214,7 @@ export class Sequencer {
   private _startImage(item: PlaybackItem): void {
     this.imageRemainingSeconds = item.duration;
     this.imageStartedAt = this._ctx.timers.now();
-    this.imageTimer.start(item.duration * 1000, () => this.playNext());
+    this.imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () => this.playNext());
     this._ctx.update(() => this._showOnScreen(item));
     this._prepareNextVideo();
   }
