@@ -28,8 +28,15 @@ function ensureFfmpeg() {
   if (install.status !== 0 || !onPath('ffmpeg')) throw new Error('Installing ffmpeg with apt-get failed');
 }
 
-const clip = (size, fps, seconds) => [
+// Each clip tinted its own way, so a benchmark can tell from the screen which one shows.
+const TINTS = {
+  red: 'colorchannelmixer=rr=1:gg=0.25:bb=0.25',
+  green: 'colorchannelmixer=rr=0.25:gg=1:bb=0.25',
+  blue: 'colorchannelmixer=rr=0.25:gg=0.25:bb=1',
+};
+const clip = (size, fps, seconds, tint) => [
   ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${fps}:duration=${seconds}`],
+  ['-vf', TINTS[tint]],
   ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p'],
   ['-g', String(fps), '-movflags', '+faststart'],
 ];
@@ -41,9 +48,9 @@ const photo = (hue) => [
 
 /** What each fixture is made of: ffmpeg arguments before the output name. */
 const RECIPES = {
-  'clip_1080p30.mp4': clip('1920x1080', 30, 4),
-  'clip_1080p60.mp4': clip('1920x1080', 60, 4),
-  'clip_4k30.mp4': clip('3840x2160', 30, 4),
+  'clip_1080p30_green.mp4': clip('1920x1080', 30, 4, 'green'),
+  'clip_1080p60_blue.mp4': clip('1920x1080', 60, 4, 'blue'),
+  'clip_4k30_red.mp4': clip('3840x2160', 30, 4, 'red'),
   'photo_a.jpg': photo(0),
   'photo_b.jpg': photo(90),
   'photo_c.jpg': photo(180),

@@ -1,165 +1,74 @@
-// Playback in Chromium, on the real host with a simulated USB drive: the frames with no picture when
-// one picture gives way to the next, a video's start and the gap after its end (in 60 Hz frames), and
-// heap, DOM-node and live-video counts at the start and the end of a few minutes of item changes.
+// Playback in Chromium at 1920×1080 on the real host, with realistic media made by ffmpeg (4000×3000
+// pictures, tinted 1080p30, 1080p60 and 4K30 H.264 clips) from a simulated USB drive. The screen is
+// judged from the compositor's own output: a screencast of small PNG frames, each classed by its
+// average colour as black, a picture (grey), or one of the tinted clips. The page only reports item
+// starts and video ends through bindings; every record is kept here, outside the page it measures.
+// Figures, each min / median / max over the changes seen (and p95 where the goal names it):
+// - video ends → the next video's picture on screen (ms, goal ≤ 183 p95);
+// - 4K video: item start → its picture on screen (ms, goal ≤ 250 p95), the item starting when the
+//   picture before it has had its 5 s;
+// - black frames (60 Hz) at each kind of item change;
+// - the memory of the page's renderer processes after each round (goal ≤ 400 MB, flat).
 import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
+import { realisticMedia } from './fixtures.mjs';
+import { averageColour } from './png.mjs';
+import { chromiumProcesses, memoryOf } from './processes.mjs';
+import { percentile, spread } from './stats.mjs';
 
-const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
+const ROUNDS = Number(process.env.CORVANTA_BENCH_ROUNDS ?? 4);
 const FRAME_MS = 1000 / 60;
-/** Rounds through the queue; the first warms caches, the soak counts from the second on. */
-const ROUNDS = Number(process.env.CORVANTA_BENCH_ROUNDS ?? 6);
-// Ten changes a round: picture → picture, picture → video, video → video twice and video → picture,
-// each twice. Pictures from the folder stay 5 s, the clip plays 1 s.
+const PICTURE_MS = 5000;
+const MB = 1e6;
+const media = realisticMedia();
+// Picture → picture, picture → 4K, 4K → 1080p30 → 1080p60 (video → video), video → picture.
 const DRIVE = {
-  '01_red.jpg': 'red.jpg',
-  '02_green.png': 'green.png',
-  '03_clip.mp4': 'clip.mp4',
-  '04_clip.mp4': 'clip.mp4',
-  '05_clip.mp4': 'clip.mp4',
-  '06_blue.webp': 'blue.webp',
-  '07_wide.jpg': 'wide.jpg',
-  '08_clip.mp4': 'clip.mp4',
-  '09_clip.mp4': 'clip.mp4',
-  '10_clip.mp4': 'clip.mp4',
+  '01_photo.jpg': media['photo_a.jpg'],
+  '02_photo.jpg': media['photo_b.jpg'],
+  '03_4k.mp4': media['clip_4k30_red.mp4'],
+  '04_1080p30.mp4': media['clip_1080p30_green.mp4'],
+  '05_1080p60.mp4': media['clip_1080p60_blue.mp4'],
+  '06_photo.jpg': media['photo_c.jpg'],
 };
-const FIRST = '01_red.jpg';
+const CLASS_OF = { '03_4k.mp4': 'red', '04_1080p30.mp4': 'green', '05_1080p60.mp4': 'blue' };
 
-/**
- * Runs in the page before the app. Once per animation frame it notes what the screen shows: a drawn
- * picture (its canvas sized and its centre pixel not black), a video that has presented a frame, or
- * nothing; consecutive frames of the same kind are kept as one run, so the record stays small. Every
- * video element created is watched for its first presented frame and its end.
- */
-function installProbe() {
+/** black, red, green, blue or grey (a picture) from a frame's average colour. */
+function classOf([r, g, b]) {
+  if (r + g + b < 40) return 'black';
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  if (max - min < 30) return 'grey';
+  return r === max ? 'red' : g === max ? 'green' : 'blue';
+}
+
+/** Runs in the page: reports each item start (a new picture path, a video element) and video end. */
+function reportItems() {
   const base = (path) => path.slice(path.lastIndexOf('/') + 1);
-  const videoName = (v) =>
-    base(new URL(v.currentSrc || v.src || location.href).searchParams.get('path') ?? '');
-  const probe = {
-    runs: [],
-    videos: [],
-    refs: [],
-    frames: 0,
-    longFrames: 0,
-    maxLiveVideos: 0,
-    firstAt: 0,
-    lastAt: 0,
-  };
-  window.__probe = probe;
-  const records = new WeakMap();
-
-  const watch = (video) => {
-    const rec = { name: '', createdAt: performance.now(), firstFrameAt: null, endedAt: null };
-    probe.videos.push(rec);
-    probe.refs.push(new WeakRef(video));
-    records.set(video, rec);
-    video.requestVideoFrameCallback((now) => {
-      rec.firstFrameAt = now;
-      rec.name ||= videoName(video);
-    });
-    video.addEventListener('ended', () => {
-      rec.endedAt = performance.now();
-      rec.name ||= videoName(video);
-    });
-  };
+  const nameOf = (video) => base(new URL(video.src || location.href).searchParams.get('path') ?? '');
+  const watch = (video) =>
+    video.addEventListener('ended', () => window.__benchEvent('ended', nameOf(video), Date.now()));
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (name, options) {
     const element = createElement.call(this, name, options);
     if (String(name).toLowerCase() === 'video') watch(element);
     return element;
   };
-
-  // Whether a canvas shows something: its centre pixel is not black (the fixtures are coloured).
-  const lit = (canvas) => {
-    if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
-    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return r + g + b > 24;
-  };
-  const shown = () => {
-    // Live players counted whether or not their element is in the document yet.
-    const live = probe.refs.filter((ref) => ref.deref()?.hasAttribute('data-corvanta-video')).length;
-    probe.maxLiveVideos = Math.max(probe.maxLiveVideos, live);
-    const canvas = document.querySelector('canvas[data-picture]');
-    if (lit(canvas)) return `picture ${base(canvas.dataset.picture)}`;
-    for (const video of document.querySelectorAll('video[data-corvanta-video]')) {
-      const rec = records.get(video);
-      if (rec?.firstFrameAt != null && video.readyState >= 2) return `video ${videoName(video)}`;
+  new MutationObserver((records) => {
+    for (const record of records) {
+      const target = record.type === 'attributes' ? record.target : null;
+      if (target) window.__benchEvent('picture', base(target.getAttribute('data-picture')), Date.now());
+      for (const node of record.addedNodes) {
+        if (node.nodeName === 'CANVAS' && node.hasAttribute('data-picture'))
+          window.__benchEvent('picture', base(node.getAttribute('data-picture')), Date.now());
+      }
     }
-    // A released video leaves a still of its last frame on screen until the next item shows.
-    const still = document.querySelector('canvas[data-video-still]');
-    if (lit(still)) return `video ${base(still.getAttribute('data-video-still'))}`;
-    return 'nothing';
-  };
-  let last = 0;
-  const frame = (at) => {
-    const kind = shown();
-    const run = probe.runs[probe.runs.length - 1];
-    if (run?.kind === kind) run.frames++;
-    else probe.runs.push({ kind, at, frames: 1 });
-    probe.frames++;
-    if (last && at - last > 1.5 * (1000 / 60)) probe.longFrames++;
-    probe.firstAt ||= at;
-    probe.lastAt = last = at;
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
-const frames = (ms) => ms / FRAME_MS;
-const fmt = (x) => x.toFixed(1);
-const typeOf = (kind) => kind.split(' ')[0];
-
-/** The changes of item in the run record: for each, the frames with nothing shown in between. */
-function changes(runs) {
-  const out = [];
-  let prev = null;
-  let blank = 0;
-  for (const run of runs) {
-    if (run.kind === 'nothing') {
-      if (prev) blank += run.frames;
-      continue;
-    }
-    if (prev && run.kind !== prev.kind) out.push({ from: prev.kind, to: run.kind, at: run.at, blank });
-    else if (prev && blank > 0) out.push({ from: prev.kind, to: run.kind, at: run.at, blank, flicker: true });
-    prev = run;
-    blank = 0;
-  }
-  return out;
-}
-
-/** Heap after a full collection, live DOM nodes (attached or not), attached elements and live videos. */
-async function sample(page, cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-  const inPage = await page.evaluate(() => ({
-    at: performance.now(),
-    elements: document.getElementsByTagName('*').length,
-    liveVideos: document.querySelectorAll('[data-corvanta-video]').length,
-    created: window.__probe.refs.length,
-    reachable: window.__probe.refs.filter((ref) => ref.deref() !== undefined).length,
-  }));
-  return { heap: usedSize, nodes, listeners: jsEventListeners, ...inPage };
-}
-
-/** Resolves once the first item of the queue has started again, for the n-th time since the start. */
-function waitForRound(page, n, timeoutMs) {
-  return page.waitForFunction(
-    ({ first, n }) => window.__probe.runs.filter((r) => r.kind === `picture ${first}`).length >= n,
-    { first: FIRST, n },
-    { timeout: timeoutMs, polling: 100 },
-  );
-}
-
-async function plugDrive(host) {
-  const staged = join(host.home, 'staging', 'stick', 'CORVANTA');
-  mkdirSync(staged, { recursive: true });
-  for (const [name, fixture] of Object.entries(DRIVE)) copyFileSync(join(MEDIA, fixture), join(staged, name));
-  mkdirSync(host.usbRoot, { recursive: true });
-  // One rename, so that the watcher's first look sees the whole drive.
-  renameSync(join(host.home, 'staging', 'stick'), join(host.usbRoot, 'stick'));
+  }).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['data-picture'],
+  });
 }
 
 let host;
@@ -169,109 +78,101 @@ const cleanUp = async () => {
   await host?.stop();
 };
 const guard = setTimeout(() => {
-  console.log('playback: gave up after 230 s');
+  console.log('playback: gave up after 280 s');
   cleanUp().finally(() => process.exit(1));
-}, 230_000);
+}, 280_000);
 try {
   host = await startHost({ settings: { playback_mode: 'usb' } });
-  kiosk = await launchChromium();
+  kiosk = await launchChromium({ width: 1920, height: 1080 });
   const { page } = kiosk;
-  await page.addInitScript(installProbe);
+  const events = [];
+  await page.exposeFunction('__benchEvent', (kind, name, at) => events.push({ kind, name, at }));
+  await page.addInitScript(reportItems);
   await page.goto(host.kioskUrl);
   await page.getByText('No media available').waitFor({ timeout: 20_000 });
-  await plugDrive(host);
-  await host.waitForLine('USB sync complete');
+
   const cdp = await page.context().newCDPSession(page);
-
-  // Samples 1 s into the first picture of each round from the second on, so that each sees the same screen.
-  const samples = [];
-  for (let round = 2; round <= ROUNDS + 1; round++) {
-    await waitForRound(page, round, 60_000);
-    await page.waitForTimeout(1000);
-    samples.push(await sample(page, cdp));
-  }
-  const [before, after] = [samples[0], samples[samples.length - 1]];
-  const soakMinutes = (after.at - before.at) / 60_000;
-  const probe = await page.evaluate(() => window.__probe);
-
-  const all = changes(probe.runs);
-  const byType = (from, to) =>
-    all.filter((c) => !c.flicker && typeOf(c.from) === from && typeOf(c.to) === to);
-  const flickers = all.filter((c) => c.flicker);
-  const pictureChanges = byType('picture', 'picture');
-  const counts = (list) => list.map((c) => c.blank);
-  const line = (label, list) => {
-    const xs = counts(list);
-    console.log(
-      `${label}: ${xs.join(' ') || '-'} (max ${xs.length ? Math.max(...xs) : '-'}, over ${xs.length} changes)`,
-    );
-  };
-  line('image→image gap frames', pictureChanges);
-  line('image→video blank frames', byType('picture', 'video'));
-  line('video→image blank frames', byType('video', 'picture'));
-  line('video→video blank frames', byType('video', 'video'));
-  if (flickers.length) {
-    console.log(
-      `blank frames inside one item: ${flickers.map((c) => `${c.blank} (${c.from.split(' ')[1]})`).join(', ')}`,
-    );
-  }
-
-  // A video's start is its element's creation: the sequencer makes it as the item starts.
-  const videos = probe.videos.filter((v) => v.firstFrameAt != null && v.endedAt != null);
-  const starts = videos.map((v) => frames(v.firstFrameAt - v.createdAt));
-  const onScreen = videos.map((v) => {
-    const run = probe.runs.find((r) => r.kind === `video ${v.name}` && r.at >= v.createdAt);
-    return run ? frames(run.at - v.createdAt) : Number.NaN;
+  const frames = [];
+  cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
+    frames.push({ at: metadata.timestamp * 1000, kind: classOf(averageColour(Buffer.from(data, 'base64'))) });
+    cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
-  const afterEnd = { picture: [], video: [] };
-  for (const v of videos) {
-    const run = probe.runs.find(
-      (r) => r.at >= v.endedAt && r.kind !== 'nothing' && r.kind !== `video ${v.name}`,
-    );
-    if (run) afterEnd[typeOf(run.kind)].push(frames(run.at - v.endedAt));
-  }
-  const stat = (xs) =>
-    xs.length
-      ? `median ${fmt(median(xs))} frames, max ${fmt(Math.max(...xs))} (over ${xs.length})`
-      : 'none seen';
-  console.log(`video start, item start → first presented frame: ${stat(starts)}`);
-  console.log(`video start, item start → that frame on screen: ${stat(onScreen)}`);
-  for (const [next, xs] of Object.entries(afterEnd)) {
-    if (xs.length) console.log(`after a video ends, 'ended' → the next ${next}'s first frame: ${stat(xs)}`);
-  }
+  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 96, maxHeight: 54, everyNthFrame: 1 });
 
-  const seconds = (probe.lastAt - probe.firstAt) / 1000;
-  console.log(
-    `frames: ${probe.frames} in ${fmt(seconds)} s (${fmt(probe.frames / seconds)} per s), ` +
-      `${probe.longFrames} longer than 1.5 frames; most live videos at once: ${probe.maxLiveVideos}`,
-  );
-  const itemChanges = all.filter((c) => !c.flicker).length;
-  console.log(
-    `item changes: ${itemChanges} in ${fmt(seconds / 60)} min (${fmt(itemChanges / (seconds / 60))} per minute)`,
-  );
-  const MiB = 1024 * 1024;
-  const ratio = (a, b) => (a === 0 ? (b === 0 ? '1.00' : '∞') : (b / a).toFixed(2));
-  const row = (label, a, b, unit = (x) => String(x)) =>
-    console.log(`  ${label}: ${unit(a)} → ${unit(b)} (after/before ${ratio(a, b)})`);
-  console.log(`soak over ${fmt(soakMinutes)} min, round 2 → round ${ROUNDS + 1}, after a full GC:`);
-  row('JS heap MiB', before.heap, after.heap, (x) => (x / MiB).toFixed(2));
-  row('DOM nodes (live, attached or not)', before.nodes, after.nodes);
-  row('elements in the document', before.elements, after.elements);
-  row('JS event listeners', before.listeners, after.listeners);
-  row('live video elements', before.liveVideos, after.liveVideos);
-  console.log(
-    `  video elements created ${after.created}, still reachable after GC: ${after.reachable}` +
-      ` (round 2: ${before.created} / ${before.reachable})`,
-  );
-  console.log(`  JS heap MiB by round: ${samples.map((x) => (x.heap / MiB).toFixed(2)).join(' ')}`);
-  const soakChanges = all.filter((c) => !c.flicker && c.at >= before.at && c.at <= after.at).length;
-  if (soakChanges > 0) {
-    const perChange = (after.heap - before.heap) / 1024 / soakChanges;
-    console.log(`  JS heap change per item change: ${fmt(perChange)} KiB over ${soakChanges} changes`);
+  const staged = join(host.home, 'staging', 'stick', 'CORVANTA');
+  mkdirSync(staged, { recursive: true });
+  for (const [name, file] of Object.entries(DRIVE)) copyFileSync(file, join(staged, name));
+  mkdirSync(host.usbRoot, { recursive: true });
+  renameSync(join(host.home, 'staging', 'stick'), join(host.usbRoot, 'stick'));
+  await host.waitForLine('USB sync complete');
+
+  const renderer = [];
+  const starts = (name) => events.filter((e) => e.kind === 'picture' && e.name === name).length;
+  for (let round = 1; round <= ROUNDS + 1; round++) {
+    await page.waitForFunction(() => true);
+    while (starts('01_photo.jpg') < round + 1) await page.waitForTimeout(200);
+    // The first round warms caches; memory is read 1 s into each later one.
+    if (round === 1) continue;
+    await page.waitForTimeout(1000);
+    renderer.push(
+      chromiumProcesses(process.pid)
+        .filter((p) => p.type === 'renderer')
+        .reduce((sum, p) => sum + memoryOf(p.pid).pss, 0) / MB,
+    );
   }
+  await cdp.send('Page.stopScreencast');
+
+  /** The first frame at or after `at` of the class, or null. */
+  const firstFrame = (kind, at) => frames.find((f) => f.at >= at && f.kind === kind) ?? null;
+  const ends = events.filter((e) => e.kind === 'ended');
+  const videoToVideo = [];
+  for (const end of ends) {
+    const next = Object.keys(DRIVE)[(Object.keys(DRIVE).indexOf(end.name) + 1) % 6];
+    if (!CLASS_OF[next]) continue;
+    const shown = firstFrame(CLASS_OF[next], end.at);
+    if (shown) videoToVideo.push(shown.at - end.at);
+  }
+  const fourK = [];
+  for (const photo of events.filter((e) => e.kind === 'picture' && e.name === '02_photo.jpg')) {
+    const itemStart = photo.at + PICTURE_MS;
+    const shown = firstFrame('red', itemStart - 100);
+    if (shown && shown.at - itemStart < 5000) fourK.push(shown.at - itemStart);
+  }
+  // Black frames: each run of black screencast frames lasts until the next frame.
+  const blackRuns = [];
+  for (let i = 0; i < frames.length - 1; i++) {
+    if (frames[i].kind !== 'black') continue;
+    let j = i;
+    while (j < frames.length - 1 && frames[j].kind === 'black') j++;
+    blackRuns.push({ at: frames[i].at, frames: (frames[j].at - frames[i].at) / FRAME_MS });
+    i = j;
+  }
+  const measuredFrom = events.find((e) => e.name === '01_photo.jpg')?.at ?? 0;
+  const blackAfterStart = blackRuns.filter((r) => r.at > measuredFrom);
+
+  const fmt = (x) => x.toFixed(0);
+  console.log(
+    `screencast frames: ${frames.length}; item starts seen: ${events.filter((e) => e.kind === 'picture').length} pictures, ${ends.length} video ends`,
+  );
+  console.log(
+    `video ends → next video's picture on screen: ${spread(videoToVideo, 'ms', fmt)}, p95 ${videoToVideo.length ? fmt(percentile(videoToVideo, 0.95)) : '-'} ms (goal ≤ 183)`,
+  );
+  console.log(
+    `4K video, item start → picture on screen: ${spread(fourK, 'ms', fmt)}, p95 ${fourK.length ? fmt(percentile(fourK, 0.95)) : '-'} ms (goal ≤ 250)`,
+  );
+  console.log(
+    `black on screen after playback began: ${blackAfterStart.length} runs, ${spread(
+      blackAfterStart.map((r) => r.frames),
+      '60 Hz frames',
+      (x) => x.toFixed(1),
+    )}`,
+  );
+  console.log(
+    `page's renderer processes (PSS) after each round: ${spread(renderer, 'MB', fmt)} (goal ≤ 400, flat)`,
+  );
   const faults = host.output.filter((l) => l.includes('❌') || l.includes('⚠'));
   console.log(
-    `host log lines with ❌ or ⚠: ${faults.length}${faults.length ? `\n  ${faults.slice(0, 5).join('\n  ')}` : ''}`,
+    `host log lines with ❌ or ⚠: ${faults.length}${faults.length ? `: ${faults.slice(0, 3).join(' | ')}` : ''}`,
   );
 } finally {
   clearTimeout(guard);

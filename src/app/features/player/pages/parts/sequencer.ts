@@ -283,6 +283,8 @@ export class Sequencer {
       if (!stillOurs()) return;
       await player.setLooping(false);
       if (!stillOurs()) return;
+      // On screen before it plays: its first frame, decoded already, shows while playing starts.
+      this._ctx.update(() => this._showOnScreen(item));
       await player.play();
       if (!stillOurs()) return;
       const ended = player;
@@ -290,7 +292,6 @@ export class Sequencer {
       player.addListener(listener);
       this.videoEndListener = listener;
       this.videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
-      this._ctx.update(() => this._showOnScreen(item));
       this._prepareNextVideo();
     } catch (error) {
       if (player !== null && !stillOurs()) return;
