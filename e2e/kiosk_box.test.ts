@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectedOutputSize, layoutScale } from '../src/host/platform/display_output.ts';
 import { kioskBoxSupport, startKioskBox } from './kiosk_box.mjs';
 
 const support = kioskBoxSupport();
@@ -57,6 +58,18 @@ describe.skipIf(!support.ok)('a box without a desktop', () => {
       expect(p.args.join(' ')).not.toContain('token=');
     }
     await box.waitForLine('✅ Imported 1 media files');
+  });
+
+  it('scales the pages for the connected screen, or keeps scale 1 and says so where none is readable', async () => {
+    const browser = box.processes().find((p) => p.args.includes('--kiosk'));
+    const scaleFlags = browser?.args.filter((arg) => arg.startsWith('--force-device-scale-factor'));
+    const screen = connectedOutputSize();
+    if (screen) {
+      expect(scaleFlags).toEqual([`--force-device-scale-factor=${layoutScale(screen)}`]);
+    } else {
+      expect(scaleFlags).toEqual([]);
+      await box.waitForLine("No connected display's size is readable");
+    }
   });
 
   it('turns the output when the rotation is set while it plays, the player upright on it', async () => {

@@ -1,10 +1,11 @@
 // The kiosk as the host runs it: the browser on its display (a desktop, or the cage compositor with
-// the output turned by the rotation setting), watched by its DevTools pipe and, as a last resort,
-// by the count of connected pages.
+// the output turned by the rotation setting and the pages scaled for the screen's size), watched by
+// its DevTools pipe and, as a last resort, by the count of connected pages.
 
 import type { Log } from '../host_options.ts';
 import type { KioskBrowserPart } from '../host_parts.ts';
-import type { KioskBrowserOptions } from './kiosk_browser.ts';
+import { connectedOutputSize, layoutScale } from './display_output.ts';
+import { type KioskBrowserOptions, operatorBrowserArgs } from './kiosk_browser.ts';
 import {
   compositorCommand,
   compositorEnv,
@@ -31,12 +32,18 @@ export interface KioskOptions {
   rotation: () => Promise<number>;
   /** How many kiosk pages are connected over the bridge now. */
   openPages: () => number;
+  /** Where the display connectors are read (/sys unless a test gives its own tree). */
+  sysfsRoot?: string;
 }
+
+const SCALE_FLAG = '--force-device-scale-factor';
 
 export class Kiosk {
   private readonly _browser: KioskBrowserPart;
   private readonly _watchdog: KioskWatchdog;
   private _turn = 0;
+  /** The last word on the scale: said again only when it changes. */
+  private _scaleNote = '';
 
   constructor(private readonly opts: KioskOptions) {
     const { display } = opts;
@@ -49,10 +56,10 @@ export class Kiosk {
       log: opts.log,
       env: compositor ? compositorEnv(opts.env, opts.runtimeDir) : opts.env,
       extraArgs: compositor ? WAYLAND_ARGS : [],
-      wrapper: compositor
+      plan: compositor
         ? async () => {
             this._turn = outputTurn(await this._rotation());
-            return compositorCommand(compositor.cage, this._turn);
+            return { wrapper: compositorCommand(compositor.cage, this._turn), args: this._scaleArgs() };
           }
         : undefined,
     });
@@ -88,6 +95,36 @@ export class Kiosk {
     if (turn === this._turn) return false;
     this._browser.restart(`the rotation is ${turn}° now`);
     return true;
+  }
+
+  /**
+   * The compositor gives Chromium a scale of 1, which draws the TV-sized screens at half size on a
+   * 1080p screen: the scale comes from the size of the screen connected now, unless the operator set one.
+   */
+  private _scaleArgs(): string[] {
+    if (operatorBrowserArgs(this.opts.env).some((arg) => arg.startsWith(SCALE_FLAG))) {
+      this._noteScale(`The kiosk draws at the scale set in CORVANTA_BROWSER_ARGS`);
+      return [];
+    }
+    const size = connectedOutputSize(this.opts.sysfsRoot);
+    if (!size) {
+      this._noteScale(
+        `⚠ No connected display's size is readable under /sys/class/drm: the kiosk draws at scale 1 ` +
+          `(${SCALE_FLAG}=N in CORVANTA_BROWSER_ARGS chooses one)`,
+      );
+      return [];
+    }
+    const scale = layoutScale(size);
+    this._noteScale(
+      `Display ${size.connector} is ${size.width}×${size.height}: the kiosk draws at scale ${scale}`,
+    );
+    return [`${SCALE_FLAG}=${scale}`];
+  }
+
+  private _noteScale(note: string): void {
+    if (note === this._scaleNote) return;
+    this._scaleNote = note;
+    this.opts.log(note);
   }
 
   private async _rotation(): Promise<number> {

@@ -38,6 +38,19 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The flags an operator adds in $CORVANTA_BROWSER_ARGS, separated by white space. */
+export function operatorBrowserArgs(env: NodeJS.ProcessEnv): string[] {
+  return (env.CORVANTA_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean);
+}
+
+/** How one start runs the browser. */
+export interface LaunchPlan {
+  /** A program the browser runs under, with its arguments up to the browser's (the kiosk compositor). */
+  wrapper: string[];
+  /** Browser arguments chosen for this start (its scale on the output found now). */
+  args: string[];
+}
+
 export interface KioskBrowserOptions {
   executable: string;
   /** The app's address; it carries no secret. */
@@ -46,8 +59,8 @@ export interface KioskBrowserOptions {
   cookie?: () => { name: string; value: string };
   profileDir: string;
   log: Log;
-  /** A program the browser runs under, with its arguments up to the browser's (the kiosk compositor); asked at each start. */
-  wrapper?: () => Promise<string[]>;
+  /** Asked at each start; none runs the browser on its own with no further arguments. */
+  plan?: () => Promise<LaunchPlan>;
   extraArgs?: string[];
   /** Read for CORVANTA_BROWSER_ARGS; the host's own environment when not given. */
   env?: NodeJS.ProcessEnv;
@@ -78,11 +91,14 @@ export class KioskBrowser {
     this._opts = opts;
   }
 
-  /** The command and its arguments: the compositor's first when there is one, the address last. */
-  command(wrapper: string[] = []): string[] {
+  /**
+   * The command and its arguments: the compositor's first when there is one, the operator's flags
+   * after the host's (Chromium takes the last of a repeated flag), the address last.
+   */
+  command(plan: LaunchPlan = { wrapper: [], args: [] }): string[] {
     const { profileDir, extraArgs = [], env = process.env } = this._opts;
     return [
-      ...wrapper,
+      ...plan.wrapper,
       this._opts.executable,
       `--user-data-dir=${profileDir}`,
       '--kiosk',
@@ -101,7 +117,8 @@ export class KioskBrowser {
       // Commands on fd 3, answers on fd 4: only this process holds them.
       '--remote-debugging-pipe',
       ...extraArgs,
-      ...(env.CORVANTA_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
+      ...plan.args,
+      ...operatorBrowserArgs(env),
       // The app is opened over the pipe once the page has its session.
       'about:blank',
     ];
@@ -154,11 +171,11 @@ export class KioskBrowser {
   private async _launch(): Promise<void> {
     const { log } = this._opts;
     await this._endLeftover();
-    const wrapper = (await this._opts.wrapper?.()) ?? [];
+    const plan = await this._opts.plan?.();
     if (!this._running) return;
     this._tail = [];
     const startedAt = Date.now();
-    const [command, ...args] = this.command(wrapper);
+    const [command, ...args] = this.command(plan);
     const child = spawn(command, args, {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
       // Its own process group, so stop() can end every process the browser started.
