@@ -13,11 +13,12 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { readdir, rm } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ratios, spread } from './stats.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const CONTROLLER = join(ROOT, 'dist/host/host/features/player/controller/local_server_controller.js');
@@ -50,9 +51,20 @@ async function child(kind, dir) {
     let count = 0;
     const server = http.createServer((req, res) => {
       if (req.method === 'POST') {
-        const file = createWriteStream(join(dir, `${Date.now()}-${count++}.bin`));
+        const path = join(dir, `${Date.now()}-${count++}.bin`);
+        const file = createWriteStream(path);
         req.pipe(file);
-        file.on('close', () => res.end('ok'));
+        // With x-flush the file and its folder entry reach the disk before the answer, as ours do.
+        file.on('close', async () => {
+          if (req.headers['x-flush']) {
+            for (const target of [path, dir]) {
+              const handle = await open(target, 'r');
+              await handle.sync();
+              await handle.close();
+            }
+          }
+          res.end('ok');
+        });
       } else {
         const path = join(dir, decodeURIComponent(req.url.slice('/uploads/'.length)));
         res.setHeader('content-length', statSync(path).size);
@@ -181,9 +193,9 @@ const mib = (bytes) => (bytes / MiB).toFixed(1);
 
 async function main() {
   const deadline = setTimeout(() => {
-    console.log('upload bench: did not finish within 85 s');
+    console.log('upload bench: did not finish within 150 s');
     process.exit(1);
-  }, 85_000);
+  }, 150_000);
   if (!existsSync(CONTROLLER))
     execFileSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { cwd: ROOT, stdio: 'inherit' });
   const work = mkdtempSync(join(tmpdir(), 'corvanta-upload-bench-'));
@@ -201,7 +213,7 @@ async function main() {
     await upload(bare.port, '/upload', 10 * MiB);
 
     // Ingest: rounds alternate between the servers so drift hits both alike.
-    const ingest = { corvanta: [], baseline: [], nginx: [] };
+    const ingest = { corvanta: [], baseline: [], baselineFlush: [], nginx: [] };
     const growth = { corvanta: [], baseline: [] };
     let served = null;
     for (let round = 0; round < ROUNDS; round++) {
@@ -215,6 +227,9 @@ async function main() {
       const bareBefore = await bare.mark();
       ingest.baseline.push((await upload(bare.port, '/upload', size)).seconds);
       growth.baseline.push((await bare.peak()) - bareBefore);
+      ingest.baselineFlush.push(
+        (await upload(bare.port, '/upload', size, 'POST', { 'x-flush': '1' })).seconds,
+      );
       if (nginx) {
         const put = await upload(nginx.port, `/uploads/big${round}.bin`, size, 'PUT');
         if (put.status >= 300) throw new Error(`nginx PUT answered ${put.status}`);
@@ -222,11 +237,30 @@ async function main() {
       }
     }
     const throughput = (xs) => size / MiB / median(xs);
-    const line = (what, xs, base) =>
-      `${what}: ${throughput(xs).toFixed(0)} MiB/s, ratio to bare node:http ${(throughput(xs) / throughput(base)).toFixed(2)}`;
-    console.log(line('upload ingest 100 MiB, corvanta', ingest.corvanta, ingest.baseline));
+    // Throughput ratios per round: baseline seconds / corvanta seconds.
     console.log(
-      `upload ingest 100 MiB, bare node:http pipe to file: ${throughput(ingest.baseline).toFixed(0)} MiB/s`,
+      `upload ingest 100 MiB, corvanta / bare node:http that also flushes each file: ${spread(ratios(ingest.baselineFlush, ingest.corvanta))}`,
+    );
+    console.log(
+      `upload ingest 100 MiB, corvanta / bare node:http without a flush: ${spread(ratios(ingest.baseline, ingest.corvanta))}`,
+    );
+    console.log(
+      `upload ingest 100 MiB, corvanta: ${spread(
+        ingest.corvanta.map((x) => size / MiB / x),
+        'MiB/s',
+        (x) => x.toFixed(0),
+      )}`,
+    );
+    console.log(
+      `upload ingest 100 MiB, bare node:http pipe to file: ${spread(
+        ingest.baseline.map((x) => size / MiB / x),
+        'MiB/s',
+        (x) => x.toFixed(0),
+      )}; with its flush ${spread(
+        ingest.baselineFlush.map((x) => size / MiB / x),
+        'MiB/s',
+        (x) => x.toFixed(0),
+      )}`,
     );
     if (nginx) {
       console.log(
@@ -256,7 +290,9 @@ async function main() {
         serve.nginx.push(got.seconds);
       }
     }
-    console.log(line('serve /uploads/<file> 100 MiB, corvanta', serve.corvanta, serve.baseline));
+    console.log(
+      `serve /uploads/<file> 100 MiB, corvanta / bare node:http: ${spread(ratios(serve.baseline, serve.corvanta))}`,
+    );
     if (nginx) {
       console.log(
         `serve /uploads/<file>, corvanta to nginx ratio ${(throughput(serve.corvanta) / throughput(serve.nginx)).toFixed(2)}`,
