@@ -11,12 +11,14 @@ const benches = readdirSync(dir)
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+// Each benchmark gives up on its own well before this; the soak of 10,000 changes takes about 11 min.
+const TIMEOUT_MS = 30 * 60_000;
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file.replace('.bench.mjs', '')}`);
   const r = spawnSync(process.execPath, ['--expose-gc', join(dir, file)], {
     stdio: 'inherit',
-    timeout: 300_000,
+    timeout: TIMEOUT_MS,
   });
   if (r.status !== 0) {
     failed++;
