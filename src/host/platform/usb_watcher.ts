@@ -448,6 +448,8 @@ export class UsbWatcher {
     let copiedBytes = 0;
     let lastReport = Number.NEGATIVE_INFINITY;
     const report = (file: string) => {
+      // A sync cut off by a removal or a stop reports nothing more.
+      if (signal.aborted) return;
       const now = Date.now();
       if (reported.progress && now - lastReport < PROGRESS_INTERVAL_MS) return;
       lastReport = now;
