@@ -40,7 +40,9 @@ describe.skipIf(!support.ok)('a box without a desktop', () => {
     await box.waitForLine('Kiosk page connected');
   });
   afterAll(async () => {
+    const output = box?.output;
     expect(await box?.stop()).toBe(0);
+    expect(output).toContain('Stopping on SIGTERM');
   });
 
   it('runs Chromium under cage on Wayland with its sandbox, no secret on any command line', async () => {

@@ -184,8 +184,9 @@ export class PageSession {
 
       setPreferredOrientation: (orientation) => services.orientation.set(orientation),
       displayTurn: () => services.displayTurn(),
-      setImmersiveSticky: () =>
-        log('Immersive full screen requested: the kiosk browser is full-screen already'),
+      // Nothing to do, so nothing is said: the kiosk browser runs in kiosk mode, full screen with no
+      // bars, and a browser of the operator's is theirs to put full screen.
+      setImmersiveSticky: () => {},
 
       invokeMethod: (channel, method, args) => this._invokeMethod(channel, method, args),
     };

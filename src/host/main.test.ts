@@ -208,7 +208,7 @@ describe('corvanta start', () => {
     const result = await run('start', { build: host.build });
     expect(result).toEqual({
       status: 0,
-      out: [BROWSER_INSTALL_HINT, 'Kiosk URL: http://127.0.0.1:7380/?token=abc123'],
+      out: [BROWSER_INSTALL_HINT, 'Kiosk URL: http://127.0.0.1:7380/?token=abc123', 'Stopped'],
       err: [],
     });
     expect(host.options()).toMatchObject({
@@ -227,7 +227,7 @@ describe('corvanta start', () => {
     const host = fakeHost({ endsBySelf: true });
     const args = `start --home ${home}/box --app-port 0 --browser ${browser} --usb-root /srv/a --usb-root /srv/b`;
     const result = await run(args, { build: host.build, env: { DISPLAY: ':0' } });
-    expect(result.out).toEqual(['Kiosk browser opens http://127.0.0.1:0/']);
+    expect(result.out).toEqual(['Kiosk browser opens http://127.0.0.1:0/', 'Stopped']);
     expect(host.options()).toMatchObject({
       home: join(home, 'box'),
       appPort: 0,
@@ -279,7 +279,7 @@ describe('corvanta start', () => {
 
   it('serves without a browser when told so, and stops the host on a signal', async () => {
     const host = fakeHost();
-    let signal!: () => void;
+    let signal!: (signal: NodeJS.Signals) => void;
     const listening = run('start --no-browser', {
       build: host.build,
       onStopSignal: (stop) => {
@@ -289,10 +289,10 @@ describe('corvanta start', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(host.calls).toEqual(['start']);
-    signal();
+    signal('SIGTERM');
     expect(await listening).toEqual({
       status: 0,
-      out: ['Kiosk URL: http://127.0.0.1:7380/?token=abc123'],
+      out: ['Kiosk URL: http://127.0.0.1:7380/?token=abc123', 'Stopping on SIGTERM', 'Stopped'],
       err: [],
     });
     expect(host.options().browser).toBeNull();

@@ -31,8 +31,8 @@ export interface CliIo {
   /** The running host's debug log (lines with their level); `out` when not given. */
   log?: (line: string) => void;
   err: (line: string) => void;
-  /** Calls `stop` at the first SIGINT or SIGTERM; returns a function that stops listening. */
-  onStopSignal: (stop: () => void) => () => void;
+  /** Calls `stop` with the signal at the first SIGINT or SIGTERM; returns a function that stops listening. */
+  onStopSignal: (stop: (signal: NodeJS.Signals) => void) => () => void;
   /** Builds the host; the real one when not given. */
   build?: (options: HostOptions) => Host;
   /** Whether this process runs as root; asked of the process when not given. */
@@ -185,7 +185,10 @@ async function start(args: string[], io: CliIo): Promise<number> {
   const signalled = new Promise<void>((done) => {
     stopRequested = done;
   });
-  const stopListening = io.onStopSignal(() => stopRequested());
+  const stopListening = io.onStopSignal((signal) => {
+    log(`Stopping on ${signal}`);
+    stopRequested();
+  });
   try {
     let host: Host;
     try {
@@ -206,6 +209,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
     }
     await Promise.race([signalled, host.ended]);
     await host.stop();
+    log('Stopped');
     return 0;
   } finally {
     stopListening();
@@ -334,10 +338,10 @@ function listLines(stored: Record<string, SettingValue>): string[] {
 }
 
 /** Stops on the first SIGINT or SIGTERM; a second one ends the process the default way. */
-function onProcessStopSignal(stop: () => void): () => void {
-  const handler = () => {
+function onProcessStopSignal(stop: (signal: NodeJS.Signals) => void): () => void {
+  const handler = (signal: NodeJS.Signals) => {
     stopListening();
-    stop();
+    stop(signal);
   };
   const stopListening = () => {
     process.off('SIGINT', handler);
