@@ -127,6 +127,10 @@ async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => nul
       calls.push(['settingsChanged']);
       return null;
     },
+    remoteKey: (key, kind) => {
+      calls.push(['remoteKey', key, kind]);
+      return null;
+    },
   };
   return { ws, host: openBridgeRpc<AppApi, HostApi>(ws, app, () => {}), calls };
 }

@@ -27,6 +27,7 @@ import { raiseOpenFileLimit } from './platform/open_file_limit.ts';
 import { OrientationRecorder } from './platform/orientation.ts';
 import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
 import { StoragePermissions } from './platform/permissions.ts';
+import { DEFAULT_INPUT_DIR } from './platform/remote_input.ts';
 import { SettingsStore } from './platform/settings_store.ts';
 
 /** One connected kiosk page: its session, its calls and its socket. */
@@ -129,6 +130,8 @@ export function startCommand(options: HostOptions): string[] {
   // Without a browser named, a start on boot looks for one itself.
   if (options.browser) command.push('--browser', options.browser);
   for (const root of options.usbRoots) command.push('--usb-root', root);
+  if (options.inputDir && options.inputDir !== DEFAULT_INPUT_DIR)
+    command.push('--input-dir', options.inputDir);
   return command;
 }
 
@@ -223,6 +226,21 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   });
   watcher.start();
 
+  const remoteInput = options.inputDir
+    ? parts.remoteInput({
+        dir: options.inputDir,
+        log,
+        onKey: (key, kind) => {
+          for (const page of pages) {
+            page.app
+              .remoteKey(key, kind)
+              .catch((error: Error) => log(`⚠ Remote key ${key} not delivered: ${error.message}`));
+          }
+        },
+      })
+    : null;
+  remoteInput?.start();
+
   if (options.browser && options.display) {
     kiosk = new Kiosk({
       createBrowser: parts.kioskBrowser,
@@ -266,6 +284,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
     async (error: Error) => {
       await runAll(log, [
         ['the kiosk browser', () => kiosk?.stop()],
+        ['the remote input', () => remoteInput?.stop()],
         ['the USB watcher', () => watcher.stop()],
         ['the app server', () => server.close()],
       ]);
@@ -281,6 +300,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
       stopped ??= runAll(log, [
         ['the control socket', () => controlServer?.close()],
         ['the kiosk browser', () => kiosk?.stop()],
+        ['the remote input', () => remoteInput?.stop()],
         ['the USB watcher', () => watcher.stop()],
         ['the page sessions', () => Promise.all([...sessions].map((session) => session.close()))],
         ['the app server', () => server.close()],

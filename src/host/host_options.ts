@@ -15,6 +15,11 @@ export interface HostOptions {
   display?: KioskDisplay;
   /** Folders under which USB volumes appear (default /media, /run/media, /mnt). */
   usbRoots: string[];
+  /**
+   * The folder of the kernel's input devices that the remote's OK and menu buttons are read from
+   * (normally /dev/input); without one none are read.
+   */
+  inputDir?: string;
   env: NodeJS.ProcessEnv;
   log: Log;
 }

@@ -14,9 +14,16 @@ import {
 } from './platform/autostart.ts';
 import { KioskBrowser, type KioskBrowserOptions } from './platform/kiosk_browser.ts';
 import { type NetworkInfo, OsNetworkInfo } from './platform/network_info.ts';
+import { RemoteInput, type RemoteInputOptions } from './platform/remote_input.ts';
 import { UsbWatcher, type UsbWatcherOptions } from './platform/usb_watcher.ts';
 
 export interface UsbWatcherPart {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** Reads the remote's buttons the browser cannot, from the kernel's input devices. */
+export interface RemoteInputPart {
   start(): void;
   stop(): Promise<void>;
 }
@@ -54,6 +61,7 @@ export interface AutostartOptions {
 
 export interface HostParts {
   usbWatcher(opts: UsbWatcherOptions): UsbWatcherPart;
+  remoteInput(opts: RemoteInputOptions): RemoteInputPart;
   uploadServer(opts: LocalServerOptions): UploadServerPart;
   kioskBrowser(opts: KioskBrowserOptions): KioskBrowserPart;
   networkInfo(): NetworkInfo;
@@ -71,6 +79,7 @@ function readCgroup(): string {
 
 export const realParts: HostParts = {
   usbWatcher: (opts) => new UsbWatcher(opts),
+  remoteInput: (opts) => new RemoteInput(opts),
   uploadServer: (opts) => uploadServerOnFirstUse(opts),
   kioskBrowser: (opts) => new KioskBrowser(opts),
   networkInfo: () => new OsNetworkInfo(),

@@ -21,6 +21,7 @@ import { askRunningHost, type ControlRequest, controlSocketPath } from './platfo
 import { BROWSER_INSTALL_HINT, findBrowser } from './platform/kiosk_browser.ts';
 import { chooseKioskDisplay, type KioskDisplay } from './platform/kiosk_display.ts';
 import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
+import { DEFAULT_INPUT_DIR } from './platform/remote_input.ts';
 import { SettingsStore } from './platform/settings_store.ts';
 import { runServiceCommand, SERVICE_USAGE } from './service_cli.ts';
 
@@ -43,18 +44,20 @@ const DEFAULT_APP_PORT = 7380;
 const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 
 const USAGE_LINE =
-  'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... | ' +
+  'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR] | ' +
   'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | corvanta session reset [--home DIR] | ' +
   SERVICE_USAGE;
 
 const HELP = `corvanta: a full-screen digital-signage player.
 
-  corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]...
+  corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR]
       Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
       Without a desktop (no DISPLAY or WAYLAND_DISPLAY) Chromium runs under the cage kiosk compositor.
       Chromium keeps its sandbox, so the browser is never opened as root.
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
+      The remote's OK and menu buttons that the browser cannot see are read from the input devices
+      in --input-dir (default $CORVANTA_INPUT_DIR, else ${DEFAULT_INPUT_DIR}; "" reads none).
   corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
       Reads and writes the device settings: ${SETTING_KEYS.join(', ')}.
       A running player takes a change up at once.
@@ -67,7 +70,7 @@ const HELP = `corvanta: a full-screen digital-signage player.
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
-Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS,
+Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
 CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
 
 /** What the player uses for a key with nothing stored; null when nothing stored means something of its own. */
@@ -139,6 +142,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
         'no-browser': { type: 'boolean' },
         browser: { type: 'string' },
         'usb-root': { type: 'string', multiple: true },
+        'input-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }),
@@ -170,6 +174,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
       log(BROWSER_INSTALL_HINT);
     }
   }
+  const inputDir = values['input-dir'] ?? io.env.CORVANTA_INPUT_DIR ?? DEFAULT_INPUT_DIR;
   const usbRoots = values['usb-root']?.length ? values['usb-root'] : DEFAULT_USB_ROOTS;
   const options: HostOptions = {
     home: resolve(values.home ?? defaultHome(io.env)),
@@ -177,6 +182,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
     browser,
     display,
     usbRoots: usbRoots.map((root) => resolve(root)),
+    inputDir: inputDir ? resolve(inputDir) : undefined,
     env: io.env,
     log,
   };

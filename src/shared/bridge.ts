@@ -35,6 +35,14 @@ export interface FileEntry {
   modifiedMs: number;
 }
 
+/**
+ * A remote button the host read from the kernel's input devices because the browser gets no usable
+ * key for it, named by the DOM key value the page's key handling knows it by.
+ */
+export type RemoteKeyName = 'Select' | 'ContextMenu' | 'Settings' | 'Info' | 'Guide';
+/** A first press, an auto-repeat of a held button, or a release. */
+export type RemoteKeyKind = 'down' | 'up' | 'repeat';
+
 /** What the app calls on the host. Every call may reject with an Error whose message says what went wrong. */
 export interface HostApi {
   /** Identifies this host run; a changed id after a reconnect means the host restarted. */
@@ -106,6 +114,8 @@ export interface AppApi {
   ping(): null;
   /** The settings were changed outside the app (`corvanta config set`): start a new player page. */
   settingsChanged(): null;
+  /** A remote button read by the host: the page handles it as the key event the browser would send. */
+  remoteKey(key: RemoteKeyName, kind: RemoteKeyKind): null;
 }
 
 /** The cookie that carries the session once the kiosk has opened `/?token=…`. */

@@ -58,6 +58,7 @@ function setUp() {
     fileDeleted: () => {},
     ping: () => null,
     settingsChanged: () => null,
+    remoteKey: () => null,
   };
   const client = new BridgeClient({
     url: 'ws://127.0.0.1:7380/bridge',

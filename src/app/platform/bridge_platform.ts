@@ -12,6 +12,7 @@ import { BrowserImageCache } from './image_cache.ts';
 import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';
 import { PdfJsView } from './pdf_view.ts';
 import type { LocalServerController, Platform } from './platform.ts';
+import { RemoteKeys } from './remote_keys.ts';
 import { HtmlVideoPlayer } from './video_player.ts';
 
 export function fileUrl(path: string): string {
@@ -119,6 +120,7 @@ function testPictureMs(): number | undefined {
 /** Connects to the host that served this page; resolves once the bridge is up. */
 export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> {
   const handlers = new MethodCallHandlers();
+  const remoteKeys = new RemoteKeys(document);
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const client = new BridgeClient({
     url: `${scheme}://${location.host}${BRIDGE_ROUTE}`,
@@ -129,6 +131,10 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
       ping: () => null,
       settingsChanged: () => {
         hooks.settingsChanged();
+        return null;
+      },
+      remoteKey: (key, kind) => {
+        remoteKeys.dispatch(key, kind);
         return null;
       },
     },
