@@ -13,6 +13,7 @@ import { build, startCommand } from './host.ts';
 import type { Host } from './host_options.ts';
 import type { AutostartOptions, HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
 import { askRunningHost, controlSocketPath } from './platform/control_socket.ts';
+import type { RemoteInputOptions } from './platform/remote_input.ts';
 import type { UsbSyncListener } from './platform/usb_watcher.ts';
 
 // The USB watcher and the upload server are stood in for: the test fires drive events itself and
@@ -54,9 +55,24 @@ const stubs = {
   bootFailure: null as Error | null,
   /** When set, the box starts the player at boot whatever is stored (a boot service). */
   startsAtBoot: null as boolean | null,
+  remoteInputs: [] as { opts: RemoteInputOptions; running: boolean }[],
 };
 
 const stubParts: Partial<HostParts> = {
+  remoteInput: (opts) => {
+    const input = {
+      opts,
+      running: false,
+      start: () => {
+        input.running = true;
+      },
+      stop: async () => {
+        input.running = false;
+      },
+    };
+    stubs.remoteInputs.push(input);
+    return input;
+  },
   usbWatcher: ({ listener }) => {
     const watcher = new StubWatcher(listener);
     stubs.watchers.push(watcher);
@@ -100,6 +116,7 @@ function options(overrides: Partial<Parameters<typeof build>[0]> = {}) {
     appPort: 0,
     browser: null,
     usbRoots: [],
+    inputDir: '/dev/input',
     env: {},
     log: (line: string) => lines.push(line),
     ...overrides,
@@ -146,6 +163,7 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'corvanta-host-'));
   lines.length = 0;
   stubs.watchers.length = 0;
+  stubs.remoteInputs.length = 0;
   stubs.uploadServers.length = 0;
   stubs.bootChoices.length = 0;
   stubs.reconciled.length = 0;
@@ -301,6 +319,26 @@ describe('the bridge', () => {
     await vi.waitFor(() => expect(first.calls).toEqual(expected));
     await vi.waitFor(() => expect(second.calls).toEqual(expected));
     await Promise.all([closePage(first), closePage(second)]);
+  });
+
+  it('hands the remote keys read from the input devices to every open page, and stops reading with the host', async () => {
+    const [first, second] = [await openPage(), await openPage()];
+    const [input] = stubs.remoteInputs;
+    expect(input.opts.dir).toBe('/dev/input');
+    expect(input.running).toBe(true);
+    input.opts.onKey('Select', 'down');
+    input.opts.onKey('Select', 'repeat');
+    input.opts.onKey('Select', 'up');
+    const expected = [
+      ['remoteKey', 'Select', 'down'],
+      ['remoteKey', 'Select', 'repeat'],
+      ['remoteKey', 'Select', 'up'],
+    ];
+    await vi.waitFor(() => expect(first.calls).toEqual(expected));
+    await vi.waitFor(() => expect(second.calls).toEqual(expected));
+    await Promise.all([closePage(first), closePage(second)]);
+    await host.stop();
+    expect(input.running).toBe(false);
   });
 
   it('answers the native channels and refuses unknown methods clearly', async () => {
@@ -481,6 +519,10 @@ describe('startCommand', () => {
       '/usr/bin/chromium',
       '--usb-root',
       '/media',
+    ]);
+    expect(startCommand(options({ inputDir: '/run/cec-input' })).slice(-2)).toEqual([
+      '--input-dir',
+      '/run/cec-input',
     ]);
   });
 });

@@ -216,6 +216,7 @@ describe('corvanta start', () => {
       appPort: 7380,
       browser: null,
       usbRoots: ['/media', '/run/media', '/mnt'],
+      inputDir: '/dev/input',
     });
     expect(host.calls).toEqual(['start', 'stop']);
   });
@@ -225,8 +226,11 @@ describe('corvanta start', () => {
     await writeFile(browser, '#!/bin/sh\n');
     await chmod(browser, 0o755);
     const host = fakeHost({ endsBySelf: true });
-    const args = `start --home ${home}/box --app-port 0 --browser ${browser} --usb-root /srv/a --usb-root /srv/b`;
-    const result = await run(args, { build: host.build, env: { DISPLAY: ':0' } });
+    const args = `start --home ${home}/box --app-port 0 --browser ${browser} --usb-root /srv/a --usb-root /srv/b --input-dir /srv/input`;
+    const result = await run(args, {
+      build: host.build,
+      env: { DISPLAY: ':0', CORVANTA_INPUT_DIR: '/run/x' },
+    });
     expect(result.out).toEqual(['Kiosk browser opens http://127.0.0.1:0/', 'Stopped']);
     expect(host.options()).toMatchObject({
       home: join(home, 'box'),
@@ -234,7 +238,17 @@ describe('corvanta start', () => {
       browser,
       display: { kind: 'desktop' },
       usbRoots: ['/srv/a', '/srv/b'],
+      inputDir: '/srv/input',
     });
+  });
+
+  it.each([
+    ['from CORVANTA_INPUT_DIR', '', { CORVANTA_INPUT_DIR: '/run/cec' }, '/run/cec'],
+    ['none when given as an empty folder name', ' --input-dir=', {}, undefined],
+  ])('reads the remote input devices %s', async (_what, extra, env, inputDir) => {
+    const host = fakeHost({ endsBySelf: true });
+    await run(`start --no-browser${extra}`, { build: host.build, env });
+    expect(host.options().inputDir).toBe(inputDir);
   });
 
   it.each([
