@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REMOTE_KEYS, tapKey } from './harness.ts';
 import { fillMediaFolder, type Player, startPlayer } from './usb_support.ts';
 
 const KEY_OK = 0x160;
@@ -103,13 +104,22 @@ describe('an HDMI-CEC remote read from its input device', () => {
     expect(await page.getByText('Device Code:').count()).toBe(0);
   });
 
-  it('a short OK (KEY_OK) in local mode hides the upload QR code and shows it again', async () => {
+  it('a short OK (KEY_OK) in local mode hides the upload QR code and shows it again; a key Chromium delivers itself is not taken twice', async () => {
     const page = await start({ playback_mode: 'local' });
     const code = page.locator('[data-layer="qr-overlay"]');
     await code.waitFor({ timeout: 15_000 });
     await remote!.tap(KEY_OK);
     await code.waitFor({ state: 'detached', timeout: 2000 });
     await remote!.tap(KEY_OK);
+    await code.waitFor({ timeout: 2000 });
+
+    // A box whose browser reports Select itself: from then on the host's copy is dropped.
+    await tapKey(page, REMOTE_KEYS.Select);
+    await code.waitFor({ state: 'detached', timeout: 2000 });
+    await remote!.tap(KEY_OK);
+    await page.waitForTimeout(500);
+    expect(await code.count()).toBe(0);
+    await tapKey(page, REMOTE_KEYS.Select);
     await code.waitFor({ timeout: 2000 });
   });
 });

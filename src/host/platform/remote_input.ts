@@ -15,7 +15,7 @@ import type { Log } from '../host_options.ts';
 export const DEFAULT_INPUT_DIR = '/dev/input';
 
 /** Kernel key codes (linux/input-event-codes.h) and the DOM key the page gets for each. */
-export const FORWARDED_KEYS: ReadonlyMap<number, RemoteKeyName> = new Map([
+const FORWARDED_KEYS: ReadonlyMap<number, RemoteKeyName> = new Map([
   [0x160, 'Select'], // KEY_OK: the CEC Select button on recent kernels
   [0x161, 'Select'], // KEY_SELECT: the same button on older ones
   [139, 'ContextMenu'], // KEY_MENU: CEC Contents Menu
@@ -38,7 +38,7 @@ const READ_RECORDS = 64;
 
 // Errors of a device that has gone away (unplugged, the TV switched off) or of a node that is no
 // device any more: the device is dropped without a word.
-const GONE_CODES = new Set(['ENODEV', 'ENXIO', 'ENOENT', 'EIO', 'EBADF']);
+const GONE_CODES = new Set(['ENODEV', 'ENXIO', 'ENOENT', 'EIO']);
 const REFUSED_CODES = new Set(['EACCES', 'EPERM']);
 
 export interface RemoteInputOptions {
