@@ -520,9 +520,7 @@ describe('startCommand', () => {
       '--usb-root',
       '/media',
     ]);
-    expect(startCommand(options({ inputDir: '/run/cec-input' })).slice(-2)).toEqual([
-      '--input-dir',
-      '/run/cec-input',
-    ]);
+    expect(startCommand(options({ inputDir: '/run/cec-input' })).at(-1)).toBe('--input-dir=/run/cec-input');
+    expect(startCommand(options({ inputDir: undefined })).at(-1)).toBe('--input-dir=');
   });
 });

@@ -130,8 +130,8 @@ export function startCommand(options: HostOptions): string[] {
   // Without a browser named, a start on boot looks for one itself.
   if (options.browser) command.push('--browser', options.browser);
   for (const root of options.usbRoots) command.push('--usb-root', root);
-  if (options.inputDir && options.inputDir !== DEFAULT_INPUT_DIR)
-    command.push('--input-dir', options.inputDir);
+  // One word even when empty (no devices read), as the service and autostart entries write it.
+  if (options.inputDir !== DEFAULT_INPUT_DIR) command.push(`--input-dir=${options.inputDir ?? ''}`);
   return command;
 }
 
