@@ -4,9 +4,10 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median, ratios, spread } from './stats.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-const RUNS = 5;
+const RUNS = 9;
 
 function timeUntil(args, marker) {
   return new Promise((resolve, reject) => {
@@ -29,7 +30,6 @@ function rssKiB(pid) {
   return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
 }
 
-const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const hostTimes = [];
 const nodeTimes = [];
 let idleRss = 0;
@@ -65,6 +65,9 @@ for (let i = 0; i < RUNS; i++) {
 }
 const host = median(hostTimes);
 const bare = median(nodeTimes);
-console.log(`start-up to Kiosk URL: median ${host.toFixed(0)} ms over ${RUNS} runs`);
-console.log(`bare node start: median ${bare.toFixed(0)} ms; host/bare ratio ${(host / bare).toFixed(1)}x`);
+console.log(`start-up to Kiosk URL: ${spread(hostTimes, 'ms', (x) => x.toFixed(0))}`);
+console.log(`bare node -e start: ${spread(nodeTimes, 'ms', (x) => x.toFixed(0))}`);
+console.log(
+  `host / bare, per run: ${spread(ratios(hostTimes, nodeTimes), '', (x) => `${x.toFixed(1)}x`)}; of the medians ${(host / bare).toFixed(1)}x (goal ≤ 2.5x)`,
+);
 console.log(`idle RSS after 3 s: ${(idleRss / 1024).toFixed(1)} MiB`);

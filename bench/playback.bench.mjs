@@ -160,13 +160,26 @@ try {
   console.log(
     `4K video, item start → picture on screen: ${spread(fourK, 'ms', fmt)}, p95 ${fourK.length ? fmt(percentile(fourK, 0.95)) : '-'} ms (goal ≤ 250)`,
   );
-  console.log(
-    `black on screen after playback began: ${blackAfterStart.length} runs, ${spread(
-      blackAfterStart.map((r) => r.frames),
-      '60 Hz frames',
-      (x) => x.toFixed(1),
-    )}`,
-  );
+  // Each black run belongs to the change into the item that shows next on screen.
+  const names = Object.keys(DRIVE);
+  const kindOf = (name) => (name.endsWith('.mp4') ? 'video' : 'picture');
+  const changeOf = (run) => {
+    const before = events.filter((e) => e.at <= run.at + 200).at(-1);
+    if (!before) return 'start';
+    const from =
+      before.kind === 'ended'
+        ? before.name
+        : names[(names.indexOf(before.name) + names.length - 1) % names.length];
+    const to = names[(names.indexOf(from) + 1) % names.length];
+    return `${kindOf(from)}→${kindOf(to)}`;
+  };
+  console.log(`black on screen after playback began, in 60 Hz frames, over ${ROUNDS + 1} rounds:`);
+  for (const kind of ['picture→picture', 'picture→video', 'video→video', 'video→picture']) {
+    const runs = blackAfterStart.filter((r) => changeOf(r) === kind).map((r) => r.frames);
+    console.log(
+      `  ${kind}: ${runs.length} black runs${runs.length ? `, ${spread(runs, 'frames', (x) => x.toFixed(1))}` : ''}`,
+    );
+  }
   console.log(
     `page's renderer processes (PSS) after each round: ${spread(renderer, 'MB', fmt)} (goal ≤ 400, flat)`,
   );
