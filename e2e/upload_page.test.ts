@@ -75,19 +75,36 @@ const previews = () => page.locator('.cell.preview');
 
 describe('upload page', () => {
   it('previews listed files by ending, with a plain tile for others and no script from names', async () => {
-    await copyFile(join(MEDIA, 'red.jpg'), join(folder, '1.jpg'));
+    await copyFile(join(MEDIA, 'red.jpg'), join(folder, '1.JPG'));
     await copyFile(join(MEDIA, 'clip.mp4'), join(folder, '2.mov'));
     await copyFile(join(MEDIA, 'clip.mp4'), join(folder, '3.mkv'));
     await writeFile(join(folder, '4.bin'), 'opaque');
+    await copyFile(join(MEDIA, 'three_pages.pdf'), join(folder, '5.pdf'));
+    await copyFile(join(MEDIA, 'long_clip.mp4'), join(folder, '6.mp4'));
     await copyFile(join(MEDIA, 'red.jpg'), join(folder, HOSTILE));
+    const fetched: { path: string; range?: string }[] = [];
+    page.on('request', async (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith('/uploads/')) fetched.push({ path, range: (await request.allHeaders()).range });
+    });
     await page.goto(url());
-    await expect.poll(() => previews().count()).toBe(5);
+    await expect.poll(() => previews().count()).toBe(7);
     const cell = (name: string) =>
-      page.locator('.cell.preview', { has: page.locator(`[src="/uploads/${encodeURIComponent(name)}"]`) });
-    expect(await cell('1.jpg').locator('img').count()).toBe(1);
+      page.locator('.cell.preview', { has: page.locator(`[src^="/uploads/${encodeURIComponent(name)}"]`) });
+    expect(await cell('1.JPG').locator('img').count()).toBe(1);
     expect(await cell('2.mov').locator('video').count()).toBe(1);
     expect(await cell('3.mkv').locator('video').count()).toBe(1);
     expect(await page.locator('.tile .name', { hasText: '4.bin' }).count()).toBe(1);
+    expect(await page.locator('.tile .name', { hasText: '5.pdf' }).count()).toBe(1);
+
+    // A video shows a still of its first frames, fetched in byte ranges; a PDF is never fetched.
+    const clip = cell('6.mp4').locator('video');
+    await expect.poll(() => clip.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    expect(await clip.evaluate((v: HTMLVideoElement) => [v.paused, v.preload])).toEqual([true, 'metadata']);
+    const media = fetched.filter((f) => !/\.(JPG|jpg)$/.test(f.path));
+    expect(media.map((f) => f.path)).toContain('/uploads/6.mp4');
+    expect(media.filter((f) => f.path.endsWith('.pdf'))).toEqual([]);
+    for (const f of media) expect(f.range, f.path).toMatch(/^bytes=/);
     expect(
       await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
     ).toBeUndefined();

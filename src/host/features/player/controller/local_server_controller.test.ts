@@ -224,6 +224,23 @@ describe('protocol', () => {
     expect(head.headers['content-type']).toBe('image/png');
   });
 
+  it('serves the byte range asked for, so a video preview never pulls the whole clip', async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'clip.mp4'), 'headerframes');
+    const part = await send(port, 'GET', '/uploads/clip.mp4', { headers: { range: 'bytes=0-5' } });
+    expect([part.status, part.body, part.headers['content-range'], part.headers['content-length']]).toEqual([
+      206,
+      'header',
+      'bytes 0-5/12',
+      '6',
+    ]);
+    expect(part.headers['accept-ranges']).toBe('bytes');
+    const tail = await send(port, 'GET', '/uploads/clip.mp4', { headers: { range: 'bytes=-6' } });
+    expect([tail.status, tail.body]).toEqual([206, 'frames']);
+    const beyond = await send(port, 'GET', '/uploads/clip.mp4', { headers: { range: 'bytes=12-' } });
+    expect([beyond.status, beyond.body, beyond.headers['content-range']]).toEqual([416, '', 'bytes */12']);
+  });
+
   it('writes one log line per request', async () => {
     await send(port, 'GET', '/list');
     await send(port, 'GET', '/nothing');

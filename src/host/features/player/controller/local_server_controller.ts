@@ -16,6 +16,7 @@ import fastify, {
 } from 'fastify';
 import { Serial } from '../../../../shared/serial.ts';
 import { errorText, hostForUrl } from '../../../../shared/text.ts';
+import { parseRange } from '../../../bridge/file_route.ts';
 import type { Log } from '../../../host_options.ts';
 import { packagePath } from '../../../package_root.ts';
 import { syncFolder } from '../../../platform/durable_files.ts';
@@ -469,7 +470,7 @@ export class LocalServerController {
     app.route<{ Params: { file: string } }>({
       method: getOrHead,
       url: '/uploads/:file',
-      handler: (request, reply) => this._serveFile(request.params.file, request.method === 'HEAD', reply),
+      handler: (request, reply) => this._serveFile(request, request.params.file, reply),
     });
     return app;
   }
@@ -624,7 +625,11 @@ export class LocalServerController {
     }
   }
 
-  private async _serveFile(name: string, headOnly: boolean, reply: FastifyReply) {
+  /**
+   * Sends a stored file, or the byte range asked for: a video preview on the upload page fetches
+   * its header and first frames, not the whole clip.
+   */
+  private async _serveFile(request: FastifyRequest, name: string, reply: FastifyReply) {
     if (!isPlainName(name) || isUnfinishedUpload(name)) return notFound(reply);
     let handle: Awaited<ReturnType<typeof open>>;
     try {
@@ -638,16 +643,25 @@ export class LocalServerController {
       await handle.close();
       return notFound(reply);
     }
+    const size = stats.size;
     reply
-      .code(200)
       .header('content-type', _getMime(name))
       .header('access-control-allow-origin', '*')
-      .header('content-length', String(stats.size));
-    if (headOnly) {
+      .header('accept-ranges', 'bytes');
+    const range = parseRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      await handle.close();
+      return reply.code(416).header('content-range', `bytes */${size}`).send();
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
+    else reply.code(200);
+    reply.header('content-length', String(end - start + 1));
+    if (request.method === 'HEAD' || size === 0) {
       await handle.close();
       return reply.send();
     }
-    return reply.send(handle.createReadStream());
+    return reply.send(handle.createReadStream({ start, end }));
   }
 }
 
