@@ -36,6 +36,27 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfjsLoading;
 }
 
+/** The failures that are the file's own: a wrong password, a damaged file, one the server does not give. */
+const FILE_FAULTS = new Set(['PasswordException', 'InvalidPDFException', 'ResponseException']);
+
+/** How long a worker that is being replaced may take to close the document that failed on it. */
+export const WORKER_CLOSE_MS = 2000;
+
+const isFileFault = (error: unknown) => error instanceof Error && FILE_FAULTS.has(error.name);
+
+/** Resolves when the promise settles or after the time, whichever comes first. */
+function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  const settled = promise.then(
+    () => {},
+    () => {},
+  );
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
 function openError(path: string, error: unknown): Error {
   if (error instanceof Error && error.name === 'PasswordException') {
     return new Error(`Cannot open PDF ${path}: it is password-protected`);
@@ -112,18 +133,27 @@ class PdfJsDocument implements PdfDocument {
 }
 
 export class PdfJsView implements PdfView {
-  /** One worker for every document: starting one per document would cost each start its load. */
+  /**
+   * One worker for every document: starting one per document would cost each start its load. It is
+   * replaced after an open that failed for a reason other than the file's own, or that was given up:
+   * a worker that died or hangs would otherwise leave every later document black.
+   */
   private _worker: PDFWorker | null = null;
 
-  constructor(private readonly _fileUrl: (path: string) => string) {}
+  constructor(
+    private readonly _fileUrl: (path: string) => string,
+    private readonly _loadPdfJs: () => Promise<PdfJs> = loadPdfJs,
+  ) {}
 
   async open(path: string, signal?: AbortSignal): Promise<PdfDocument> {
-    const pdfjs = await loadPdfJs();
+    const pdfjs = await this._loadPdfJs();
     signal?.throwIfAborted();
     if (!this._worker || this._worker.destroyed) this._worker = new pdfjs.PDFWorker();
+    const worker = this._worker;
+    let opened = false;
     const loading = pdfjs.getDocument({
       url: this._fileUrl(path),
-      worker: this._worker,
+      worker,
       cMapUrl: dataUrl('cmaps'),
       standardFontDataUrl: dataUrl('standard_fonts'),
       wasmUrl: dataUrl('wasm'),
@@ -139,10 +169,19 @@ export class PdfJsView implements PdfView {
     signal?.addEventListener('abort', abort, { once: true });
     try {
       const document = await loading.promise;
+      opened = true;
       signal?.throwIfAborted();
       return new PdfJsDocument(path, document);
     } catch (error) {
-      await loading.destroy();
+      if (opened || isFileFault(error)) {
+        await loading.destroy();
+      } else {
+        // Later documents get a new worker. This one is ended once it has closed the document, or
+        // after a while: a worker that does not answer never confirms the close.
+        if (this._worker === worker) this._worker = null;
+        await settledWithin(loading.destroy(), WORKER_CLOSE_MS);
+        worker.destroy();
+      }
       if (signal?.aborted) throw signal.reason;
       throw openError(path, error);
     } finally {

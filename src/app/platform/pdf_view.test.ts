@@ -1,0 +1,114 @@
+// The PDF view's shared pdf.js worker: kept across documents, and replaced after an open that failed
+// for a reason other than the file's own, so that a worker that died or hangs does not leave every
+// later document black. pdf.js is replaced by a small fake that hands out scripted loading tasks.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PdfJsView, WORKER_CLOSE_MS } from './pdf_view.ts';
+
+class FakeWorker {
+  destroyed = false;
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+interface Loading {
+  worker: FakeWorker;
+  promise: Promise<unknown>;
+  destroy: () => Promise<void>;
+}
+
+/** A pdf.js whose next open ends as `outcome` says; `closes` says whether destroy() ever resolves. */
+function fakePdfJs() {
+  const loadings: Loading[] = [];
+  let outcome: () => Promise<unknown> = () => Promise.resolve({ numPages: 1 });
+  let closes = true;
+  const pdfjs = {
+    PDFWorker: FakeWorker,
+    getDocument: ({ worker }: { worker: FakeWorker }) => {
+      let fail: (reason: unknown) => void = () => {};
+      const settled = new Promise((resolve, reject) => {
+        fail = reject;
+        outcome().then(resolve, reject);
+      });
+      const loading: Loading = {
+        worker,
+        promise: settled,
+        destroy: () => {
+          fail(new Error('Loading aborted'));
+          return closes ? Promise.resolve() : new Promise(() => {});
+        },
+      };
+      loadings.push(loading);
+      return loading;
+    },
+  };
+  const view = new PdfJsView(
+    (path) => `http://app/file?path=${path}`,
+    async () => pdfjs as unknown as typeof import('pdfjs-dist'),
+  );
+  return {
+    view,
+    loadings,
+    next(open: () => Promise<unknown>, options: { closes?: boolean } = {}) {
+      outcome = open;
+      closes = options.closes ?? true;
+    },
+  };
+}
+
+const named = (name: string) => Object.assign(new Error(`${name} raised`), { name });
+
+beforeEach(() => {
+  vi.stubGlobal('document', { baseURI: 'http://app/' });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the shared pdf.js worker', () => {
+  it('serves one document after another', async () => {
+    const { view, loadings } = fakePdfJs();
+    await view.open('/m/a.pdf');
+    await view.open('/m/b.pdf');
+    expect(loadings[1].worker).toBe(loadings[0].worker);
+    expect(loadings[0].worker.destroyed).toBe(false);
+  });
+
+  it.each([
+    ['a password', 'PasswordException', false],
+    ['a damaged file', 'InvalidPDFException', false],
+    ['a file the server does not give', 'ResponseException', false],
+    ['an error from inside the worker', 'UnknownErrorException', true],
+    ['a worker that went away', 'Error', true],
+  ])('after %s it is replaced: %s → %s', async (_case, name, replaced) => {
+    const { view, loadings, next } = fakePdfJs();
+    next(() => Promise.reject(named(name)));
+    await expect(view.open('/m/a.pdf')).rejects.toThrow(/^Cannot open PDF \/m\/a\.pdf: /);
+    next(() => Promise.resolve({ numPages: 1 }));
+    await view.open('/m/b.pdf');
+    expect(loadings[1].worker !== loadings[0].worker).toBe(replaced);
+    expect(loadings[0].worker.destroyed).toBe(replaced);
+  });
+
+  it('an open given up on a worker that never answers ends that worker, and the next one opens on a new one', async () => {
+    vi.useFakeTimers();
+    const { view, loadings, next } = fakePdfJs();
+    next(() => new Promise(() => {}), { closes: false });
+    const giveUp = new AbortController();
+    const opening = view.open('/m/stuck.pdf', giveUp.signal);
+    const failed = expect(opening).rejects.toThrow('given up');
+    await vi.advanceTimersByTimeAsync(0);
+    giveUp.abort(new Error('given up'));
+    await vi.advanceTimersByTimeAsync(WORKER_CLOSE_MS);
+    await failed;
+    expect(loadings[0].worker.destroyed).toBe(true);
+
+    next(() => Promise.resolve({ numPages: 3 }));
+    const document = await view.open('/m/next.pdf');
+    expect(document.pageCount).toBe(3);
+    expect(loadings[1].worker).not.toBe(loadings[0].worker);
+    expect(loadings[1].worker.destroyed).toBe(false);
+  });
+});
