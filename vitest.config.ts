@@ -22,6 +22,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // The e2e files run side by side with the whole suite on one machine: a state the host or
+          // the kiosk reaches within a second alone may take several under that load.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -94,18 +94,12 @@ export async function tapKey(page: Page, key: RemoteKey): Promise<void> {
 }
 
 /** Holds a remote button for the time, auto-repeating as Chromium does (after 500 ms, every 33 ms). */
-export async function holdKey(
-  page: Page,
-  key: RemoteKey,
-  ms: number,
-  whileHeld?: () => Promise<void>,
-): Promise<void> {
+export async function holdKey(page: Page, key: RemoteKey, ms: number): Promise<void> {
   const start = Date.now();
   await sendKey(page, key, 'down');
   await page.waitForTimeout(500);
   while (Date.now() - start < ms) {
     await sendKey(page, key, 'repeat');
-    await whileHeld?.();
     await page.waitForTimeout(33);
   }
   await sendKey(page, key, 'up');

@@ -16,6 +16,18 @@ const EXIT_PIN = '1203';
 const SETTINGS = '.route[data-route="/SettingsPage"]';
 const PIN_DIALOG = '[role="dialog"][aria-label="Enter PIN"]';
 const K = REMOTE_KEYS;
+/**
+ * How long a test waits for what a key brings about. It is generous because the whole suite shares
+ * one loaded machine: a key's effect may pass through the host (the exit PIN is read there before
+ * its dialog opens) and a new item must be decoded before it shows.
+ */
+const KEY_EFFECT_MS = 5000;
+
+/** What the held-Select test leaves in the page: when the press came and when the settings opened. */
+interface SelectHold {
+  __selectDownAt: number;
+  __settingsOpenedAt: Promise<number>;
+}
 
 /** The item on screen now, as the recorder last saw it. */
 async function current(page: Page): Promise<string> {
@@ -24,7 +36,7 @@ async function current(page: Page): Promise<string> {
 }
 
 /** Waits until the item on screen is the one named; resolves with the wait in milliseconds. */
-async function waitForCurrent(page: Page, name: string, timeoutMs = 2000): Promise<number> {
+async function waitForCurrent(page: Page, name: string, timeoutMs = KEY_EFFECT_MS): Promise<number> {
   const start = Date.now();
   await page.waitForFunction(
     (name) => {
@@ -47,11 +59,26 @@ async function goTo(page: Page, name: string): Promise<void> {
   expect(await current(page)).toBe(name);
 }
 
+/**
+ * Waits until the settings page is open with its first row focused. Before that first frame the
+ * page has no focus to move from, and the focus it then gives its first row would undo an arrow
+ * pressed earlier.
+ */
+async function settingsReady(page: Page): Promise<void> {
+  await page.waitForSelector(SETTINGS, { timeout: KEY_EFFECT_MS });
+  await page.waitForFunction(
+    () => document.activeElement?.querySelector('.setting-row__title')?.textContent === 'Device Info',
+    undefined,
+    { timeout: KEY_EFFECT_MS },
+  );
+}
+
 /** Closes the settings page as a viewer does: up to its back arrow, then OK. */
 async function leaveSettings(page: Page): Promise<void> {
+  await settingsReady(page);
   await tapKey(page, K.ArrowUp);
   await tapKey(page, K.Enter);
-  await page.waitForSelector(SETTINGS, { state: 'detached', timeout: 2000 });
+  await page.waitForSelector(SETTINGS, { state: 'detached', timeout: KEY_EFFECT_MS });
 }
 
 /** Sets the dialog's digits with Up and Right, then confirms with OK. */
@@ -112,7 +139,7 @@ describe('the remote control', () => {
       () => (document.querySelector('video[data-corvanta-video]') as HTMLVideoElement)?.currentTime > 0.2,
     );
     await tapKey(page, K.ArrowUp);
-    await page.waitForSelector('[data-layer="pause"]', { timeout: 1000 });
+    await page.waitForSelector('[data-layer="pause"]', { timeout: KEY_EFFECT_MS });
     const pausedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
     await page.waitForTimeout(1000);
     expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.currentTime])).toEqual([
@@ -120,7 +147,7 @@ describe('the remote control', () => {
       pausedAt,
     ]);
     await tapKey(page, K.ArrowUp);
-    await page.waitForSelector('[data-layer="pause"]', { state: 'detached', timeout: 1000 });
+    await page.waitForSelector('[data-layer="pause"]', { state: 'detached', timeout: KEY_EFFECT_MS });
     await page.waitForFunction(
       (at) =>
         (document.querySelector('video[data-corvanta-video]') as HTMLVideoElement).currentTime > at + 0.2,
@@ -145,34 +172,60 @@ describe('the remote control', () => {
     ['Settings', K.Settings],
   ] as [string, RemoteKey][])('the %s key opens the settings page', async (_name, key) => {
     await tapKey(page, key);
-    await page.waitForSelector(SETTINGS, { timeout: 1000 });
     await leaveSettings(page);
   });
 
   it('every Back key closes a settings dialog', async () => {
     await tapKey(page, K.ContextMenu);
-    await page.waitForSelector(SETTINGS, { timeout: 1000 });
-    // The first row takes no OK in its first 400 ms.
-    await page.waitForTimeout(500);
+    await settingsReady(page);
+    // The first row takes no OK in its first 400 ms after it got the focus; the page shows nothing
+    // of that guard, so the wait leaves room for a late timer on a loaded machine.
+    await page.waitForTimeout(1000);
     for (const key of [K.Escape, K.Backspace, K.BrowserBack, K.GoBack, K.Close]) {
       await tapKey(page, K.Enter);
-      await page.getByText('Device Code:').waitFor({ timeout: 1000 });
+      await page.getByText('Device Code:').waitFor({ timeout: KEY_EFFECT_MS });
       await tapKey(page, key);
-      await page.getByText('Device Code:').waitFor({ state: 'detached', timeout: 1000 });
+      await page.getByText('Device Code:').waitFor({ state: 'detached', timeout: KEY_EFFECT_MS });
     }
     await leaveSettings(page);
   });
 
   it('a held Select opens the settings page after 2 s, and its auto-repeats press nothing there', async () => {
-    let openedAfter = 0;
-    const start = Date.now();
-    await holdKey(page, K.Select, 3000, async () => {
-      if (!openedAfter && (await page.locator(SETTINGS).count())) openedAfter = Date.now() - start;
+    // Timed in the page, from the press as the page got it to the settings route in its document,
+    // so that the time the keys take to come from the test does not count.
+    await page.evaluate((selector) => {
+      const hold = window as unknown as SelectHold;
+      hold.__settingsOpenedAt = new Promise((resolve) => {
+        const onDown = (e: KeyboardEvent) => {
+          if (e.key === 'Select' && !e.repeat) hold.__selectDownAt = performance.now();
+        };
+        document.addEventListener('keydown', onDown, true);
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector(selector)) return;
+          observer.disconnect();
+          document.removeEventListener('keydown', onDown, true);
+          resolve(performance.now());
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+    }, SETTINGS);
+    await holdKey(page, K.Select, 3000);
+    const openedAfter = await page.evaluate(async () => {
+      const hold = window as unknown as SelectHold;
+      return (await hold.__settingsOpenedAt) - hold.__selectDownAt;
     });
     expect(openedAfter).toBeGreaterThanOrEqual(2000);
     expect(openedAfter).toBeLessThan(2700);
     expect(await page.getByText('Device Code:').count()).toBe(0);
     await leaveSettings(page);
+    // The player never saw the release, which went to the settings page: its hold goes on from the
+    // press and arms the exit at 5 s. An OK press and release on the player past that mark ends it,
+    // so that the next test starts from no hold (pressed before it, it would open the settings again).
+    await page.waitForFunction(
+      () => performance.now() > (window as unknown as SelectHold).__selectDownAt + 5200,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await tapKey(page, K.Select);
   });
 
   it('a held OK to 5 s then Right opens the PIN dialog; three wrong PINs close it while playing goes on', async () => {
@@ -186,7 +239,7 @@ describe('the remote control', () => {
     await page.waitForTimeout(300);
     expect(await current(page)).toBe(onScreen);
     await tapKey(page, K.ArrowRight);
-    await page.waitForSelector(PIN_DIALOG, { timeout: 1000 });
+    await page.waitForSelector(PIN_DIALOG, { timeout: KEY_EFFECT_MS });
     const shownBefore = (await readRecord(page)).shown.length;
     // The player below gets none of these keys but keeps playing.
     await tapKey(page, K.ArrowRight);
@@ -196,14 +249,14 @@ describe('the remote control', () => {
       expect(await page.locator(PIN_DIALOG).count()).toBe(1);
       await enterPin(page, '9999');
     }
-    await page.waitForSelector(PIN_DIALOG, { state: 'detached', timeout: 1000 });
+    await page.waitForSelector(PIN_DIALOG, { state: 'detached', timeout: KEY_EFFECT_MS });
   });
 
   it('the right PIN ends the host with exit status 0, and the PIN is never logged', async () => {
     await holdKey(page, K.Enter, 5300);
     await leaveSettings(page);
     await tapKey(page, K.ArrowRight);
-    await page.waitForSelector(PIN_DIALOG, { timeout: 1000 });
+    await page.waitForSelector(PIN_DIALOG, { timeout: KEY_EFFECT_MS });
     await enterPin(page, EXIT_PIN);
     await player.host.waitForLine('Kiosk exit requested', 5000);
     expect(await player.host.exited).toBe(0);

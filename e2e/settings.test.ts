@@ -53,13 +53,16 @@ const routes = (page: Page) =>
 const focusedRow = (page: Page) =>
   page.evaluate(() => document.activeElement?.querySelector('.setting-row__title')?.textContent ?? null);
 
-/** Waits until the settings page is up with its first row focused and past its 400 ms guard. */
+/**
+ * Waits until the settings page is up with its first row focused and past its 400 ms guard. The
+ * page shows nothing of the guard, so the wait leaves room for a late timer on a loaded machine.
+ */
 async function settingsReady(page: Page): Promise<void> {
   await page.waitForSelector('.settings-page');
   await page.waitForFunction(
     () => document.activeElement?.querySelector('.setting-row__title')?.textContent === 'Device Info',
   );
-  await page.waitForTimeout(450);
+  await page.waitForTimeout(1000);
 }
 
 /** Opens the settings with the remote's menu key. */
