@@ -19,9 +19,11 @@ const K = REMOTE_KEYS;
 /**
  * How long a test waits for what a key brings about. It is generous because the whole suite shares
  * one loaded machine: a key's effect may pass through the host (the exit PIN is read there before
- * its dialog opens) and a new item must be decoded before it shows.
+ * its dialog opens).
  */
 const KEY_EFFECT_MS = 5000;
+/** How long a test waits for an item to show: it is decoded first, and a video took near 5 s under load. */
+const ITEM_START_MS = 10_000;
 
 /** What the held-Select test leaves in the page: when the press came and when the settings opened. */
 interface SelectHold {
@@ -36,7 +38,7 @@ async function current(page: Page): Promise<string> {
 }
 
 /** Waits until the item on screen is the one named; resolves with the wait in milliseconds. */
-async function waitForCurrent(page: Page, name: string, timeoutMs = KEY_EFFECT_MS): Promise<number> {
+async function waitForCurrent(page: Page, name: string, timeoutMs = ITEM_START_MS): Promise<number> {
   const start = Date.now();
   await page.waitForFunction(
     (name) => {
@@ -162,7 +164,7 @@ describe('the remote control', () => {
     expect(await current(page)).toBe('1_red.jpg');
     expect(await page.locator('[data-layer="pause"]').count()).toBe(0);
     await tapKey(page, K.ArrowUp);
-    await waitForCurrent(page, '2_green.png', 6000);
+    await waitForCurrent(page, '2_green.png', 5000 + ITEM_START_MS);
   });
 
   it.each([
