@@ -18,27 +18,22 @@ interface Loading {
   destroy: () => Promise<void>;
 }
 
-/** A pdf.js whose next open ends as `outcome` says; `closes` says whether destroy() ever resolves. */
+/**
+ * A pdf.js whose next open ends as `outcome` says. As in pdf.js, destroying a loading task waits
+ * for the worker's answer to the document request, so on a worker that never answers it hangs too.
+ */
 function fakePdfJs() {
   const loadings: Loading[] = [];
   let outcome: () => Promise<unknown> = () => Promise.resolve({ numPages: 1 });
-  let closes = true;
   const pdfjs = {
     PDFWorker: FakeWorker,
     getDocument: ({ worker }: { worker: FakeWorker }) => {
-      let fail: (reason: unknown) => void = () => {};
-      const settled = new Promise((resolve, reject) => {
-        fail = reject;
-        outcome().then(resolve, reject);
-      });
-      const loading: Loading = {
-        worker,
-        promise: settled,
-        destroy: () => {
-          fail(new Error('Loading aborted'));
-          return closes ? Promise.resolve() : new Promise(() => {});
-        },
-      };
+      const promise = outcome();
+      const answered = promise.then(
+        () => {},
+        () => {},
+      );
+      const loading = { worker, promise, destroy: () => answered };
       loadings.push(loading);
       return loading;
     },
@@ -50,9 +45,8 @@ function fakePdfJs() {
   return {
     view,
     loadings,
-    next(open: () => Promise<unknown>, options: { closes?: boolean } = {}) {
+    next(open: () => Promise<unknown>) {
       outcome = open;
-      closes = options.closes ?? true;
     },
   };
 }
@@ -95,7 +89,7 @@ describe('the shared pdf.js worker', () => {
   it('an open given up on a worker that never answers ends that worker, and the next one opens on a new one', async () => {
     vi.useFakeTimers();
     const { view, loadings, next } = fakePdfJs();
-    next(() => new Promise(() => {}), { closes: false });
+    next(() => new Promise(() => {}));
     const giveUp = new AbortController();
     const opening = view.open('/m/stuck.pdf', giveUp.signal);
     const failed = expect(opening).rejects.toThrow('given up');

@@ -165,10 +165,15 @@ export class PdfJsView implements PdfView {
       enableXfa: false,
       stopAtErrors: false,
     });
-    const abort = () => void loading.destroy();
+    // A loading that is given up ends at once: pdf.js settles it only once the worker answers, and
+    // a worker that hangs never does.
+    let abort = () => {};
+    const givenUp = new Promise<never>((_, reject) => {
+      abort = () => reject(signal?.reason);
+    });
     signal?.addEventListener('abort', abort, { once: true });
     try {
-      const document = await loading.promise;
+      const document = await Promise.race([loading.promise, givenUp]);
       opened = true;
       signal?.throwIfAborted();
       return new PdfJsDocument(path, document);
