@@ -65,8 +65,21 @@ async function settingsReady(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
+/**
+ * Waits until the player takes the remote's keys: its key listener is up and has the focus. A new
+ * player page shows a spinner without one until the host has answered its permission check.
+ */
+async function playerReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.activeElement?.matches('.route[data-route="/PlayerPage"] .key-listener') === true,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
 /** Opens the settings with the remote's menu key. */
 async function openSettings(page: Page): Promise<void> {
+  await playerReady(page);
   await pressKey(page, 'ContextMenu');
   await settingsReady(page);
 }
@@ -96,6 +109,7 @@ async function choose(page: Page, label: string): Promise<void> {
 describe('the settings page', () => {
   it('opens with a held OK, stays on Back, and closes itself 10 s after it opened', async () => {
     const { page } = await startTv({ settings: { playback_mode: 'usb' } });
+    await playerReady(page);
     await page.keyboard.down('Enter');
     await page.waitForSelector('.settings-page', { timeout: 5000 });
     await page.keyboard.up('Enter');
