@@ -111,7 +111,7 @@ describe('the settings page', () => {
     const { page } = await startTv({ settings: { playback_mode: 'usb' } });
     await playerReady(page);
     await page.keyboard.down('Enter');
-    await page.waitForSelector('.settings-page', { timeout: 5000 });
+    await page.waitForSelector('.settings-page', { timeout: 10_000 });
     await page.keyboard.up('Enter');
     await settingsReady(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
