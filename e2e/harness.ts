@@ -93,12 +93,20 @@ export async function tapKey(page: Page, key: RemoteKey): Promise<void> {
   await sendKey(page, key, 'up');
 }
 
-/** Holds a remote button for the time, auto-repeating as Chromium does (after 500 ms, every 33 ms). */
-export async function holdKey(page: Page, key: RemoteKey, ms: number): Promise<void> {
+/**
+ * Holds a remote button for the time, and on until `until` says so where given, auto-repeating as
+ * Chromium does (after 500 ms, every 33 ms).
+ */
+export async function holdKey(
+  page: Page,
+  key: RemoteKey,
+  ms: number,
+  until?: () => Promise<boolean>,
+): Promise<void> {
   const start = Date.now();
   await sendKey(page, key, 'down');
   await page.waitForTimeout(500);
-  while (Date.now() - start < ms) {
+  while (Date.now() - start < ms || (until && !(await until()))) {
     await sendKey(page, key, 'repeat');
     await page.waitForTimeout(33);
   }

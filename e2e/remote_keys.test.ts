@@ -75,6 +75,29 @@ async function settingsReady(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Holds OK until the page itself has seen it held past 5 s and two hold ticks more, so that the
+ * exit is armed whatever time the press took to reach the page and however late a tick ran.
+ */
+async function holdOkToArmExit(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hold = window as unknown as { __okDownAt?: number };
+    hold.__okDownAt = undefined;
+    const onDown = (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || e.repeat) return;
+      hold.__okDownAt = performance.now();
+      document.removeEventListener('keydown', onDown, true);
+    };
+    document.addEventListener('keydown', onDown, true);
+  });
+  await holdKey(page, K.Enter, 5300, () =>
+    page.evaluate(() => {
+      const downAt = (window as unknown as { __okDownAt?: number }).__okDownAt;
+      return downAt !== undefined && performance.now() > downAt + 5400;
+    }),
+  );
+}
+
 /** Closes the settings page as a viewer does: up to its back arrow, then OK. */
 async function leaveSettings(page: Page): Promise<void> {
   await settingsReady(page);
@@ -233,7 +256,7 @@ describe('the remote control', () => {
   it('a held OK to 5 s then Right opens the PIN dialog; three wrong PINs close it while playing goes on', async () => {
     // From the first picture, so that pictures of 5 s are on screen while the dialog is open.
     await goTo(page, '1_red.jpg');
-    await holdKey(page, K.Enter, 5300);
+    await holdOkToArmExit(page);
     await page.waitForSelector(SETTINGS);
     await leaveSettings(page);
     const onScreen = await current(page);
@@ -255,7 +278,7 @@ describe('the remote control', () => {
   });
 
   it('the right PIN ends the host with exit status 0, and the PIN is never logged', async () => {
-    await holdKey(page, K.Enter, 5300);
+    await holdOkToArmExit(page);
     await leaveSettings(page);
     await tapKey(page, K.ArrowRight);
     await page.waitForSelector(PIN_DIALOG, { timeout: KEY_EFFECT_MS });
