@@ -63,6 +63,18 @@ describe('HtmlVideoPlayer', () => {
     expect(document.body.childElementCount).toBe(0);
   });
 
+  it('draws the still when paused, so the release that follows only puts it in place', async () => {
+    const drawImage = vi.fn();
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
+    const { player, element } = makePlayer();
+    setElementState(element, { readyState: 4, videoWidth: 1920, videoHeight: 1080 });
+    await player.pause();
+    expect(drawImage).toHaveBeenCalledOnce();
+    await player.dispose();
+    expect(drawImage).toHaveBeenCalledOnce();
+    expect(document.body.querySelector('canvas[data-video-still]')).not.toBeNull();
+  });
+
   it('reports a decode error that breaks off playback to its listeners', async () => {
     const { player, element } = makePlayer();
     const initializing = player.initialize();

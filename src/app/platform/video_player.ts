@@ -42,6 +42,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._error = `Cannot play video ${this.path}: ${mediaErrorText(this.element)}`;
     this._notify();
   };
+  /** The still drawn at the last pause, for the release that usually follows it. */
+  private _still: HTMLCanvasElement | null = null;
   /** Rejects a pending initialise when the player is disposed first. */
   private _abortInitialize: ((error: Error) => void) | null = null;
 
@@ -112,6 +114,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   async play(): Promise<void> {
+    this._still = null;
     try {
       await this.element.play();
     } catch (error) {
@@ -124,8 +127,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   }
 
+  /** Pauses; the still a release leaves behind is drawn now, while the paused frame shows, not then. */
   async pause(): Promise<void> {
     this.element.pause();
+    this._still = this._drawStill();
   }
 
   async dispose(): Promise<void> {
@@ -135,7 +140,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._listeners.clear();
     this._abortInitialize?.(new Error(`Video player released while loading: ${this.path}`));
     const element = this.element;
-    this._leaveStill();
+    const still = this._still ?? this._drawStill();
+    this._still = null;
+    // The still takes the element's place, so that the screen holds the picture until the next item
+    // shows its first frame instead of going black in between.
+    if (still && element.isConnected) element.replaceWith(still);
     for (const type of NOTIFYING_EVENTS) element.removeEventListener(type, this._notify);
     element.removeEventListener('error', this._onPlaybackError);
     element.pause();
@@ -146,13 +155,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.remove();
   }
 
-  /**
-   * Puts a still of the frame on screen in the element's place, so that the screen holds the
-   * picture until the next item shows its first frame instead of going black in between.
-   */
-  private _leaveStill(): void {
+  /** A still of the frame on screen, at the size it shows, or null when none shows. */
+  private _drawStill(): HTMLCanvasElement | null {
     const element = this.element;
-    if (!element.isConnected || element.readyState < 2 || element.videoWidth === 0) return;
+    if (!element.isConnected || element.readyState < 2 || element.videoWidth === 0) return null;
     const still = element.ownerDocument.createElement('canvas');
     // Held at the size it shows on screen, not the video's own: a 4K frame would hold four times the pixels.
     const shown = element.getBoundingClientRect();
@@ -162,11 +168,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     try {
       still.getContext('2d')?.drawImage(element, 0, 0, still.width, still.height);
     } catch {
-      return;
+      return null;
     }
     still.style.cssText = element.style.cssText;
     still.setAttribute(VIDEO_STILL_ATTRIBUTE, this.path);
-    element.replaceWith(still);
+    return still;
   }
 
   addListener(listener: () => void): void {
