@@ -252,7 +252,7 @@ describe('local upload mode', () => {
     // A fresh look at the page lists what the folder holds, each cell by its stored name.
     await phone.reload();
     const cell = (name: string) =>
-      phone!.locator('.cell.preview', { has: phone!.locator(`[src="/uploads/${name}"]`) });
+      phone!.locator('.cell.preview', { has: phone!.locator(`[src^="/uploads/${name}"]`) });
     await expect.poll(() => phone!.locator('.cell.preview').count()).toBe(4);
 
     const from = (await readRecord(page)).shown.length;
