@@ -1,7 +1,7 @@
 // Local upload mode in the real kiosk: the QR code on the empty screen reads back as the address the
 // player found; a phone page uploads through the upload server and the TV plays what arrives; a delete
 // takes the file off the screen; a taken port leaves the player up; files already there play oldest first;
-// the settings' mode dialog switches a USB player to this mode.
+// the settings' mode dialog switches a USB player to this mode; an HDMI-CEC remote's OK toggles the code.
 // The upload server's port is fixed, so every case here runs one after another.
 
 import { execFileSync } from 'node:child_process';
@@ -13,7 +13,8 @@ import { setTimeout as delay } from 'node:timers/promises';
 import jsQR from 'jsqr';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { pressKey } from './harness.ts';
+import { FakeCecDevice, KEY_OK } from './cec_device.ts';
+import { pressKey, REMOTE_KEYS, tapKey } from './harness.ts';
 import {
   installRecorder,
   MEDIA,
@@ -302,5 +303,32 @@ describe('local upload mode', () => {
       host.home,
     ]);
     expect(stored.toString().trim()).toBe('local');
+  });
+
+  it('a short OK of an HDMI-CEC remote hides the code and shows it again; a key Chromium delivers itself is not taken twice', async () => {
+    // The upload port is the one the cases above share; their players are gone by now.
+    const inputDir = await mkdtemp(join(tmpdir(), 'corvanta-cec-input-'));
+    cleanups.push(() => rm(inputDir, { recursive: true, force: true }));
+    const player = await startPlayer({ settings: LOCAL, env: { CORVANTA_INPUT_DIR: inputDir } });
+    cleanups.push(() => player.close());
+    const remote = await FakeCecDevice.plug(inputDir);
+    cleanups.push(() => remote.close());
+    await player.host.waitForLine('Remote input: reading the OK and menu buttons of');
+    const { page } = player;
+    const code = page.locator('[data-layer="qr-overlay"]');
+    await code.waitFor({ timeout: 15_000 });
+    await remote.tap(KEY_OK);
+    await code.waitFor({ state: 'detached', timeout: 5000 });
+    await remote.tap(KEY_OK);
+    await code.waitFor({ timeout: 5000 });
+
+    // A box whose browser reports Select itself: from then on the host's copy is dropped.
+    await tapKey(page, REMOTE_KEYS.Select);
+    await code.waitFor({ state: 'detached', timeout: 5000 });
+    await remote.tap(KEY_OK);
+    await page.waitForTimeout(500);
+    expect(await code.count()).toBe(0);
+    await tapKey(page, REMOTE_KEYS.Select);
+    await code.waitFor({ timeout: 5000 });
   });
 });
