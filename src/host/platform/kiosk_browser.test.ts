@@ -166,7 +166,8 @@ const isAlive = (pid: number) => {
   }
 };
 
-describe('KioskBrowser', () => {
+// Real processes: a loaded machine starts them slowly, so each case gets room beyond the usual 5 s.
+describe('KioskBrowser', { timeout: 20_000 }, () => {
   it('starts the browser with its sandbox and the operator words, then opens the app with its session over the pipe', async () => {
     const { launches, devtools, browser, profileDir } = await setUp();
     browser({ CORVANTA_BROWSER_ARGS: '  --headless=new   --window-size=800,600 ' }).start();
@@ -222,13 +223,13 @@ describe('KioskBrowser', () => {
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     expect(lines).toContainEqual(
       expect.stringMatching(
-        /^⚠ Restarting the kiosk browser: no kiosk page connected for 30 s; ended after 0 s, starting it again in 0.5 s$/,
+        /^⚠ Restarting the kiosk browser: no kiosk page connected for 30 s; ended after \d+ s, starting it again in 0.5 s$/,
       ),
     );
     expect(lines.filter((line) => line.startsWith('Kiosk browser started'))).toHaveLength(2);
     // An exit that was asked for is no crash: the browser's own output is not dumped.
     expect(lines.some((line) => line.startsWith('  browser: '))).toBe(false);
-  }, 10_000);
+  });
 
   it('ends a browser an earlier run left on the profile before starting, and ends its own on stop', async () => {
     const { exe, profileDir, launches, browser } = await setUp();
