@@ -27,7 +27,6 @@ describe('paths', () => {
       settingsFile: '/p/documents/settings.json',
       external: '/p/external',
       media: '/p/external/media',
-      tickerFile: '/p/external/media/ticker.txt',
       browserProfile: '/p/browser-profile',
     });
   });

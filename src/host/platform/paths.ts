@@ -16,7 +16,6 @@ export interface HostPaths {
   external: string;
   /** The USB media folder, filled from USB drives. */
   media: string;
-  tickerFile: string;
   browserProfile: string;
 }
 
@@ -38,7 +37,6 @@ export function resolvePaths(home: string): HostPaths {
     settingsFile: join(documents, 'settings.json'),
     external,
     media,
-    tickerFile: join(media, 'ticker.txt'),
     browserProfile: join(root, 'browser-profile'),
   };
 }
