@@ -1,40 +1,21 @@
 // PDFs in the real kiosk: a document from the USB media folder turns its pages on time, drawn by
 // pdf.js in Chromium, and then the queue moves on; documents that cannot be opened are passed over.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, it, type TestContext } from 'vitest';
+import { describe, it } from 'vitest';
 import { makeHugeDocument, pageColour } from '../scripts/pdf_fixtures.mjs';
 import {
-  fillMediaFolder,
   installRecorder,
   MEDIA,
   names,
-  type Player,
+  playFolder,
   plugDrive,
   readRecord,
   secondsShown,
   startPlayer,
   waitForShown,
 } from './usb_support.ts';
-
-/** A player started on a media folder that already holds `files`; taken down when the test ends. */
-async function playFolder(
-  files: Parameters<typeof fillMediaFolder>[1],
-  onTestFinished: TestContext['onTestFinished'],
-) {
-  const home = await mkdtemp(join(tmpdir(), 'corvanta-pdf-'));
-  let player: Player | undefined;
-  onTestFinished(async () => {
-    await player?.close();
-    await rm(home, { recursive: true, force: true });
-  });
-  await fillMediaFolder(home, files);
-  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
-  await installRecorder(player.page);
-  return player;
-}
 
 const near = (actual: number[], expected: number[]) =>
   actual.every((value, i) => Math.abs(value - expected[i]) <= 12);

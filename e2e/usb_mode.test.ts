@@ -2,17 +2,16 @@
 // up, its media play in file-name order in a loop, its removal leaves the copies playing; broken
 // videos and corrupt pictures are passed over.
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  fillMediaFolder,
   installRecorder,
   MEDIA,
   mediaDir,
   names,
   type Player,
+  playFolder,
   plugDrive,
   readRecord,
   secondsShown,
@@ -98,23 +97,6 @@ describe('a USB drive', () => {
     expect((await readRecord(page)).maxVideos).toBe(1);
   });
 });
-
-/** A player started on a media folder that already holds `files`; taken down when the test ends. */
-async function playFolder(
-  files: Parameters<typeof fillMediaFolder>[1],
-  onTestFinished: TestContext['onTestFinished'],
-) {
-  const home = await mkdtemp(join(tmpdir(), 'corvanta-bad-media-'));
-  let player: Player | undefined;
-  onTestFinished(async () => {
-    await player?.close();
-    await rm(home, { recursive: true, force: true });
-  });
-  await fillMediaFolder(home, files);
-  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
-  await installRecorder(player.page);
-  return player;
-}
 
 // Each case has its own host and browser, so they run side by side.
 describe.concurrent('bad media in the queue', () => {

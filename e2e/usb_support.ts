@@ -1,9 +1,11 @@
 // Shared pieces of the USB-mode end-to-end tests: drives and media folders made of fixture files, and
 // a recorder inside the kiosk page that notes what the player shows, frame by frame and mutation by mutation.
 
-import { copyFile, mkdir, rename, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { TestContext } from 'vitest';
 import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
 
 export const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
@@ -193,4 +195,21 @@ export function secondsShown(rec: ScreenRecord, name: string): number[] {
     if (s.name === name && next) out.push((next.at - s.at) / 1000);
   });
   return out;
+}
+
+/** A player started on a media folder that already holds `files`; taken down when the test ends. */
+export async function playFolder(
+  files: Parameters<typeof fillMediaFolder>[1],
+  onTestFinished: TestContext['onTestFinished'],
+) {
+  const home = await mkdtemp(join(tmpdir(), 'corvanta-folder-'));
+  let player: Player | undefined;
+  onTestFinished(async () => {
+    await player?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  await fillMediaFolder(home, files);
+  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
+  await installRecorder(player.page);
+  return player;
 }
