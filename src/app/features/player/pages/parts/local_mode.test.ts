@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeSnackBar } from '../../../../../test_support/fake_platform.ts';
+import { testPageContext } from '../../../../../test_support/page_context.ts';
 import { Timers } from '../../../../toolkit/timers.ts';
 import { PlayQueue } from '../../models/play_queue.ts';
 import { PlaybackItem } from '../../models/playback_item.ts';
@@ -21,22 +22,11 @@ function localMode(configure?: (fake: FakePlatform) => void) {
   const snackBar = new FakeSnackBar();
   const calls: string[] = [];
   const page = { mounted: true };
-  const local = new LocalMode(
-    {
-      platform: fake,
-      timers,
-      mounted: () => page.mounted,
-      update: (change) => {
-        if (page.mounted) change?.();
-      },
-    },
-    queue,
-    {
-      snackBar,
-      playCurrentItem: async () => void calls.push(`play ${queue.current?.path}`),
-      releaseVideo: async () => void calls.push('release'),
-    },
-  );
+  const local = new LocalMode(testPageContext(fake, timers, page), queue, {
+    snackBar,
+    playCurrentItem: async () => void calls.push(`play ${queue.current?.path}`),
+    releaseVideo: async () => void calls.push('release'),
+  });
   fake.server.localIpAnswers = ['192.168.1.20'];
   configure?.(fake);
   return { fake, timers, queue, snackBar, calls, page, local };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeVideoPlayer } from '../../../../../test_support/fake_platform.ts';
+import { testPageContext } from '../../../../../test_support/page_context.ts';
 import { Timers } from '../../../../toolkit/timers.ts';
 import { PlayQueue } from '../../models/play_queue.ts';
 import { PlaybackItem } from '../../models/playback_item.ts';
@@ -29,18 +30,10 @@ function sequencer(items: PlaybackItem[], configure?: (fake: FakePlatform) => vo
     area: { width: 1920, height: 1080 },
     seq: null as unknown as Sequencer,
   };
-  page.seq = new Sequencer(
-    {
-      platform: fake,
-      timers,
-      mounted: () => page.mounted,
-      update: (change) => {
-        if (page.mounted) change?.();
-      },
-    },
-    queue,
-    { canStart: () => page.canStart, pdfArea: () => page.area },
-  );
+  page.seq = new Sequencer(testPageContext(fake, timers, page), queue, {
+    canStart: () => page.canStart,
+    pdfArea: () => page.area,
+  });
   return page;
 }
 

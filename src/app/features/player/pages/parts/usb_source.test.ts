@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../../../../test_support/fake_platform.ts';
+import { testPageContext } from '../../../../../test_support/page_context.ts';
 import { Timers } from '../../../../toolkit/timers.ts';
 import { PlayQueue } from '../../models/play_queue.ts';
 import { PlaybackItem } from '../../models/playback_item.ts';
@@ -21,25 +22,14 @@ function source(configure?: (fake: FakePlatform) => void) {
   const queue = new PlayQueue();
   const calls: string[] = [];
   const page = { mode: 'usb', mounted: true };
-  const usb = new UsbSource(
-    {
-      platform: fake,
-      timers,
-      mounted: () => page.mounted,
-      update: (change) => {
-        if (page.mounted) change?.();
-      },
-    },
-    queue,
-    {
-      mode: () => page.mode,
-      onPermissionGranted: async () => void calls.push('granted'),
-      playCurrentItem: async () => void calls.push(`play ${queue.current?.path}`),
-      stopImage: () => void calls.push('stopImage'),
-      onIdle: () => void calls.push('idle'),
-      loadTicker: async () => void calls.push('ticker'),
-    },
-  );
+  const usb = new UsbSource(testPageContext(fake, timers, page), queue, {
+    mode: () => page.mode,
+    onPermissionGranted: async () => void calls.push('granted'),
+    playCurrentItem: async () => void calls.push(`play ${queue.current?.path}`),
+    stopImage: () => void calls.push('stopImage'),
+    onIdle: () => void calls.push('idle'),
+    loadTicker: async () => void calls.push('ticker'),
+  });
   usb.register();
   return { fake, timers, queue, calls, page, usb };
 }
