@@ -11,7 +11,11 @@ import { fillMediaFolder, type Player, plugDrive, startPlayer } from './usb_supp
 const NEWS = `text=${'Welcome to Corvanta — today in the lobby: '.repeat(3)}\nspeed=40\n`;
 const EDITED = `text=${'Edited news for the evening, '.repeat(4)}\r\nSpeed = 20\r\n`;
 
-/** The band's line: its text, its left edge now and the page time of that look. */
+/**
+ * The band's line: its text, its left and top edges now, and the crawl's own time of that look. The
+ * drawn place belongs to the animation time of the last frame, which on a loaded machine lags the
+ * clock by frames, so speeds are reckoned against that time.
+ */
 function lookAtLine(page: Page) {
   return page.evaluate(() => {
     const line = document.querySelector<HTMLElement>('[data-layer="ticker"] [data-ticker-line]');
@@ -19,7 +23,8 @@ function lookAtLine(page: Page) {
       ? {
           text: line.textContent,
           left: line.getBoundingClientRect().left,
-          at: performance.now(),
+          top: line.getBoundingClientRect().top,
+          at: Number(line.getAnimations()[0]?.currentTime ?? Number.NaN),
           band: line.parentElement!.getBoundingClientRect().toJSON() as DOMRect,
           running: line.getAnimations().filter((a) => a.playState === 'running').length,
         }
@@ -27,12 +32,12 @@ function lookAtLine(page: Page) {
   });
 }
 
-/** Pixels per second the line moved over `ms`, from two looks. */
-async function measuredSpeed(page: Page, ms: number): Promise<number> {
+/** Pixels per second the line moved leftwards (or upwards on a turned screen) over `ms`, from two looks. */
+async function measuredSpeed(page: Page, ms: number, edge: 'left' | 'top' = 'left'): Promise<number> {
   const first = (await lookAtLine(page))!;
   await page.waitForTimeout(ms);
   const second = (await lookAtLine(page))!;
-  return ((first.left - second.left) / (second.at - first.at)) * 1000;
+  return ((first[edge] - second[edge]) / (second.at - first.at)) * 1000;
 }
 
 describe('the ticker band', () => {
@@ -110,14 +115,7 @@ describe('the ticker band on a screen turned by 90 degrees', () => {
     }));
     expect(band).toMatchObject({ width: 720, box: { x: 36, width: 60, height: 720 } });
     // Turned clockwise, leftwards on the band is upwards on the window.
-    const top = () =>
-      page
-        .locator('[data-ticker-line]')
-        .evaluate((el) => [el.getBoundingClientRect().top, performance.now()]);
-    const [top1, at1] = await top();
-    await page.waitForTimeout(1500);
-    const [top2, at2] = await top();
-    const speed = ((top1 - top2) / (at2 - at1)) * 1000;
+    const speed = await measuredSpeed(page, 1500, 'top');
     expect(speed).toBeGreaterThan(39);
     expect(speed).toBeLessThan(41);
   });

@@ -79,8 +79,6 @@ describe('BottomTicker', () => {
         disconnect() {}
       },
     );
-    vi.stubGlobal('requestAnimationFrame', (step: () => void) => setTimeout(step, 0));
-    vi.stubGlobal('cancelAnimationFrame', (id: number) => clearTimeout(id));
   });
   afterEach(() => {
     cleanup();
@@ -146,6 +144,29 @@ describe('BottomTicker', () => {
     }
     expect(animations).toHaveLength(5);
     expect(live()).toHaveLength(1);
+  });
+
+  it('restarts in the commit of the change, so a new text never shows at the old place', () => {
+    const { rerender } = render(<BottomTicker {...props()} />);
+    rerender(<BottomTicker {...props({ text: 'Other news' })} />);
+    expect(live()).toHaveLength(1);
+    expect(animations).toHaveLength(2);
+  });
+
+  it('restarts after fonts arrive only when they changed the width of the line', ({ onTestFinished }) => {
+    const fonts = new EventTarget();
+    Object.defineProperty(document, 'fonts', { value: fonts, configurable: true });
+    onTestFinished(() => {
+      Reflect.deleteProperty(document, 'fonts');
+    });
+    render(<BottomTicker {...props()} />);
+    const fontsDone = () => fonts.dispatchEvent(new Event('loadingdone'));
+    fontsDone();
+    expect(animations).toHaveLength(1);
+    lineWidth = 2100;
+    fontsDone();
+    expect(animations).toHaveLength(2);
+    expect(live()[0].options.duration).toBe(cycleDurationMs(1920, 2100, 30));
   });
 
   it('stops its crawl when it goes', async () => {

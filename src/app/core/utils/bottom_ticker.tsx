@@ -58,13 +58,16 @@ export function crawlAnimation(
   };
 }
 
-/** The measuring and the crawl of one band: `_setup` measures the line once and restarts the cycle. */
+/**
+ * The measuring and the crawl of one band. `_setup` measures the line and restarts the cycle in the
+ * same commit that changed it (layout effects and resize observers run before the paint), so a new
+ * text is never drawn for a frame at the old crawl's place.
+ */
 class _BottomTickerState {
   _textWidth = 0;
   _containerWidth = 0;
   _animation: Animation | null = null;
   private _props: BottomTickerProps;
-  private _frame: number | null = null;
   private _mounted = true;
 
   constructor(
@@ -73,7 +76,6 @@ class _BottomTickerState {
     props: BottomTickerProps,
   ) {
     this._props = props;
-    this._scheduleSetup();
   }
 
   /** New fields from the player screen: a change of text, speed or style restarts; height alone does not. */
@@ -83,7 +85,7 @@ class _BottomTickerState {
     const style = (p: BottomTickerProps) =>
       `${p.textStyle.fontSize} ${p.textStyle.fontWeight} ${p.textStyle.color}`;
     if (before.text !== props.text || before.speed !== props.speed || style(before) !== style(props)) {
-      this._scheduleSetup();
+      this._setup();
     }
   }
 
@@ -91,27 +93,23 @@ class _BottomTickerState {
   layout(width: number): void {
     if (width === this._containerWidth) return;
     this._containerWidth = width;
-    this._scheduleSetup();
+    this._setup();
   }
 
-  /** Fonts that arrive after the first measure change the line's width. */
+  /** Fonts arrived somewhere on the page: only a line they made wider or narrower restarts. */
   fontsChanged(): void {
-    this._scheduleSetup();
+    if (this._measure() !== this._textWidth) this._setup();
   }
 
   dispose(): void {
     this._mounted = false;
-    if (this._frame !== null) cancelAnimationFrame(this._frame);
     this._animation?.cancel();
     this._animation = null;
   }
 
-  private _scheduleSetup(): void {
-    if (this._frame !== null) return;
-    this._frame = requestAnimationFrame(() => {
-      this._frame = null;
-      this._setup();
-    });
+  /** The laid-out width, which the rotation of the screen around the band does not change. */
+  private _measure(): number {
+    return Number.parseFloat(getComputedStyle(this.line).width);
   }
 
   _setup(): void {
@@ -119,8 +117,7 @@ class _BottomTickerState {
     if (!this._mounted || text === '' || !(this._containerWidth > 0)) return;
     this._animation?.cancel();
     this._animation = null;
-    // The laid-out width, which the rotation of the screen around the band does not change.
-    this._textWidth = Number.parseFloat(getComputedStyle(this.line).width);
+    this._textWidth = this._measure();
     if (this._textWidth <= this._containerWidth) {
       this.band.style.justifyContent = 'center';
       return;
