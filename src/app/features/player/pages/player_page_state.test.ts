@@ -152,6 +152,23 @@ describe('start-up and teardown', () => {
     expect(fake.library.calls.filter((call) => call.method === 'playlists')).toHaveLength(1);
   });
 
+  it('the permission screen button checks again after opening the settings, and plays once access is given', async () => {
+    const { fake, state } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg')]);
+      fake.permissions.statuses.set('manageExternalStorage', 'denied');
+      fake.permissions.statuses.set('storage', 'denied');
+    });
+    state._openAppSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state._hasStoragePermission).toBe(false);
+
+    fake.permissions.statuses.set('storage', 'granted');
+    state._openAppSettings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.permissions.calls.filter((call) => call.method === 'openAppSettings')).toHaveLength(2);
+    expect(currentPath(state)).toBe('/m/a.jpg');
+  });
+
   it('a failed permission check is logged and shows the permission screen, which a resume can leave', async () => {
     const { fake, state } = await start((fake) => {
       withLibrary(fake, [image('/m/a.jpg')]);

@@ -293,9 +293,16 @@ export class PlayerPageState extends State {
     return video?.value.isInitialized === true && !video.value.isPlaying;
   }
 
-  /** The permission screen's button: the app's page in the system settings. */
+  /**
+   * The permission screen's button: the app's page in the system settings. A box with no such page
+   * answers at once, after telling its log what access to give, so the permission is checked again
+   * then as well: access given meanwhile starts playback, as the return from the settings does.
+   */
   _openAppSettings(): void {
-    this._runLogged(this._platform.permissions.openAppSettings(), 'Opening the app settings');
+    this._runLogged(
+      this._platform.permissions.openAppSettings().then(() => this._usb.recheckPermission()),
+      'Opening the app settings',
+    );
   }
 
   // ── Remote keys, settings and the kiosk exit ───────────────────────────────────────────────
