@@ -1,6 +1,10 @@
 // The storage permission at the player's start in the real kiosk: refused (either way) shows the
-// permission screen and nothing of the player, even when a drive is copied; granted shows the player.
+// permission screen and nothing of the player, even when a drive is copied; granted shows the player;
+// storage made usable while the screen shows is found by the screen's button.
 
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   installRecorder,
@@ -52,5 +56,30 @@ describe('storage permission', () => {
       expect((await readRecord(page)).syncTexts.length).toBeGreaterThan(0);
       expect(await page.getByText('Storage Permission Required').count()).toBe(0);
     }
+  });
+
+  it('refused because the media folder cannot be made, plays once it can and the button is pressed', async ({
+    onTestFinished,
+  }) => {
+    const home = await mkdtemp(join(tmpdir(), 'corvanta-permission-'));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
+    // A file where the media folder belongs: the storage cannot be used.
+    await mkdir(join(home, 'external'), { recursive: true });
+    await writeFile(join(home, 'external', 'media'), 'not a folder');
+    player = await startPlayer({
+      home,
+      env: { CORVANTA_STORAGE_PERMISSION: '' },
+      settings: { playback_mode: 'usb' },
+    });
+    const { page, host } = player;
+    await page.getByText('Storage Permission Required').waitFor();
+    expect(await host.waitForLine('Storage permission denied')).toContain(join(home, 'external', 'media'));
+
+    await rm(join(home, 'external', 'media'));
+    await page.keyboard.press('Enter');
+    await page.getByText('No media available').waitFor();
+    await installRecorder(page);
+    await plugDrive(host, 'stick', { '1_red.jpg': 'red.jpg' });
+    await waitForShown(page, ['1_red.jpg'], 10_000);
   });
 });

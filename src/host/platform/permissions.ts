@@ -60,7 +60,8 @@ export class StoragePermissions {
 
   async openAppSettings(): Promise<void> {
     this._log(
-      `There is no system settings app on this box: give the player read and write access to ${this._storageDirs.join(', ')}`,
+      'There is no system settings app on this box: give the player read and write access to ' +
+        `${this._storageDirs.join(', ')}, then press the button again`,
     );
   }
 
