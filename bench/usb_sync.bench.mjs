@@ -25,13 +25,15 @@ const DRIVES = {
 };
 
 const tmp = mkdtempSync(join(tmpdir(), 'corvanta-bench-usb-'));
+// The USB root is there before the host starts, as a device's mount folder is: the host watches it from
+// its first look, and the first round is not left to the poll.
+mkdirSync(join(tmp, 'home', 'usb'), { recursive: true });
 const host = await startHost({ home: join(tmp, 'home') });
 const guard = setTimeout(() => {
   console.log('usb_sync: gave up after 280 s');
   host.stop().finally(() => process.exit(1));
 }, 280_000);
 const mediaDir = join(host.home, 'external', 'media');
-mkdirSync(host.usbRoot, { recursive: true });
 
 function makeDrive(files) {
   const stage = join(tmp, 'stage');

@@ -238,6 +238,23 @@ describe('UsbWatcher', () => {
     20_000,
   );
 
+  it('flushes each copy alone where the file system cannot be flushed in one go', async () => {
+    stagedDrive({ 'a.jpg': 'a', 'b.jpg': 'b' });
+    // No `sync` command to be found.
+    const path = process.env.PATH;
+    process.env.PATH = stage;
+    try {
+      startWatcher();
+      plugIn();
+      await until('complete');
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(mediaFiles()).toEqual(['a.jpg', 'b.jpg']);
+    expect(lines.some((l) => l.startsWith('USB copies flushed one by one: '))).toBe(true);
+    expect(lines).toContain('✅ USB sync complete: 2 copied, 0 removed');
+  });
+
   it('looks at a drive as soon as it appears, without waiting for the poll', async () => {
     stagedDrive({ 'a.jpg': 'a' });
     startWatcher([root], 60_000);

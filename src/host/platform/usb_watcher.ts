@@ -2,25 +2,14 @@
 // ticker.txt into the media folder, reporting progress, completion and removal to the player.
 
 import { randomUUID } from 'node:crypto';
-import { constants, type Dirent, existsSync, type FSWatcher, type Stats, watch } from 'node:fs';
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  realpath,
-  rename,
-  rm,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+import { type Dirent, existsSync, type FSWatcher, type Stats, watch } from 'node:fs';
+import { lstat, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { errorText } from '../../shared/text.ts';
 import { isUsbMediaName } from '../core/services/media_download_service.ts';
 import type { Log } from '../host_options.ts';
-import { syncFolder } from './durable_files.ts';
+import { type CopyOutcome, CopyThreads } from './copy_threads.ts';
+import { syncFile, syncFileSystem, syncFolder } from './durable_files.ts';
 
 export interface UsbSyncListener {
   /** A copy is running: percent of this sync's bytes copied (0-100) and the file being copied. */
@@ -46,9 +35,12 @@ const TICKER_NAME = 'ticker.txt';
 // Unfinished copies live under this name in the media folder; drive files starting with "." are never
 // copied, so no drive file can take it.
 const TEMP_PREFIX = '.corvanta-sync-';
-// Several copies at once: small files cost mostly opening and creating, which overlap well; large ones
-// share the disk either way.
-const PARALLEL_COPIES = 8;
+// Copies run on a few threads at once: small files cost mostly opening and creating, which overlap
+// well; large ones share the disk either way. Each thread is sent batches of files, up to this many and
+// this many bytes (a larger file goes alone), so small files do not cost a message each.
+const COPY_THREADS = 4;
+const BATCH_FILES = 16;
+const BATCH_BYTES = 4 << 20;
 const PARALLEL_FLUSHES = 32;
 const PROGRESS_INTERVAL_MS = 100;
 // Copies at least this large report progress while they run.
@@ -231,18 +223,40 @@ interface StagedCopy {
   source: SourceFile;
 }
 
-/** Runs `step` on every item, `parallel` at a time, until the signal is raised. */
+/** The files in batches for the copy threads, in order. */
+function batchesOf(copies: StagedCopy[]): StagedCopy[][] {
+  const batches: StagedCopy[][] = [];
+  let bytes = 0;
+  for (const copy of copies) {
+    const last = batches.at(-1);
+    if (last && last.length < BATCH_FILES && bytes + copy.source.size <= BATCH_BYTES) {
+      last.push(copy);
+      bytes += copy.source.size;
+    } else {
+      batches.push([copy]);
+      bytes = copy.source.size;
+    }
+  }
+  return batches;
+}
+
+/** The error a copy thread reported, with its code. */
+function copyError(outcome: NonNullable<CopyOutcome>): Error {
+  return Object.assign(new Error(outcome.message), { code: outcome.code });
+}
+
+/** Runs `step` on every item, `parallel` at a time on lanes 0 to `parallel` - 1, until the signal is raised. */
 async function inParallel<T>(
   items: readonly T[],
   parallel: number,
   signal: AbortSignal,
-  step: (item: T) => Promise<void>,
+  step: (item: T, lane: number) => Promise<void>,
 ): Promise<void> {
   let next = 0;
-  const run = async () => {
-    while (next < items.length && !signal.aborted) await step(items[next++]);
+  const run = async (lane: number) => {
+    while (next < items.length && !signal.aborted) await step(items[next++], lane);
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, run));
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, (_, lane) => run(lane)));
 }
 
 /** One sync in progress, so that a removal or stop can cut it off. */
@@ -404,8 +418,10 @@ export class UsbWatcher {
 
   private async _sync(volume: Volume, signal: AbortSignal): Promise<void> {
     const reported = { progress: false };
+    // The copy threads start while the drive is listed: their start-up is much of a small copy's time.
+    const threads = new CopyThreads(COPY_THREADS, OPEN_FILES);
     try {
-      await this._mirror(volume, signal, reported);
+      await this._mirror(volume, signal, reported, threads);
       // The drive went while its copy was being put in place: the copy is whole, and the drive is gone.
       if (signal.aborted && !this._stopped) this._notify((l) => l.removed());
     } catch (error) {
@@ -420,6 +436,9 @@ export class UsbWatcher {
       this._log(`❌ Cannot sync USB drive ${volume.folder}: ${errorText(error)}`);
       // Once the player shows the copy, it must hear that it ended, or it would wait for ever.
       if (reported.progress) this._notify((l) => l.complete());
+    } finally {
+      // No batch runs by now; waiting for the threads to end would keep this sync running.
+      void threads.close();
     }
   }
 
@@ -428,15 +447,23 @@ export class UsbWatcher {
    * then removes what the drive no longer has, with one flush of the folder; every step before the
    * renames checks for a cut-off.
    */
-  private async _mirror(volume: Volume, signal: AbortSignal, reported: { progress: boolean }): Promise<void> {
+  private async _mirror(
+    volume: Volume,
+    signal: AbortSignal,
+    reported: { progress: boolean },
+    threads: CopyThreads,
+  ): Promise<void> {
     const sources = await listDrive(volume.folder, this._log);
     await mkdir(this._mediaDir, { recursive: true });
     const wanted = new Set(sources.map((s) => s.name));
-    const stale = (await readdir(this._mediaDir, { withFileTypes: true }))
+    const mediaEntries = await readdir(this._mediaDir, { withFileTypes: true });
+    const stale = mediaEntries
       .filter((e) => !e.isDirectory() && isManagedName(e.name) && !wanted.has(e.name))
       .map((e) => e.name);
+    // Only a name the folder holds can have an unchanged copy.
+    const held = new Set(mediaEntries.map((e) => e.name));
     const copies = await Promise.all(
-      sources.map((s) => lstat(join(this._mediaDir, s.name)).catch(() => null)),
+      sources.map((s) => (held.has(s.name) ? lstat(join(this._mediaDir, s.name)).catch(() => null) : null)),
     );
     const changed = sources.filter((source, i) => !isUnchanged(source, copies[i]));
     if (changed.length === 0 && stale.length === 0) {
@@ -463,37 +490,39 @@ export class UsbWatcher {
     const cut = new AbortController();
     const copySignal = AbortSignal.any([signal, cut.signal]);
     let failed = 0;
-    const attempt = async (name: string, step: () => Promise<void>): Promise<boolean> => {
-      try {
-        await step();
-        return true;
-      } catch (error) {
-        if (await isDriveGoing(volume, error, copySignal)) cut.abort();
-        else {
-          failed++;
-          this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${errorText(error)}`);
-        }
-        return false;
+    const fail = async (name: string, error: unknown): Promise<void> => {
+      if (await isDriveGoing(volume, error, copySignal)) cut.abort();
+      else {
+        failed++;
+        this._log(`❌ USB copy failed for ${JSON.stringify(name)}: ${errorText(error)}`);
       }
     };
     const copied: StagedCopy[] = [];
-    const flushed: StagedCopy[] = [];
+    let flushed: StagedCopy[] = [];
+    const batches = batchesOf(
+      changed.map((source) => ({ source, temp: join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`) })),
+    );
     try {
-      await inParallel(changed, PARALLEL_COPIES, copySignal, async (source) => {
-        const copy = { source, temp: join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`) };
-        const ok = await attempt(source.name, () =>
-          this._copy(copy, (bytes) => {
-            copiedBytes += bytes;
-            report(source.name);
+      await inParallel(batches, COPY_THREADS, copySignal, async (batch, lane) => {
+        report(batch[0].source.name);
+        // The listener may have cut the sync off.
+        if (copySignal.aborted) return;
+        const outcomes = await this._copyBatch(threads, lane, batch, (bytes) => {
+          copiedBytes += bytes;
+          report(batch[0].source.name);
+        });
+        await Promise.all(
+          batch.map(async (copy, i) => {
+            const outcome = outcomes[i];
+            if (outcome === null) copied.push(copy);
+            else await fail(copy.source.name, copyError(outcome));
           }),
         );
-        if (ok) copied.push(copy);
       });
-      // One pass flushes every copy, many at once, so the disk commits them together.
-      await inParallel(copied, PARALLEL_FLUSHES, copySignal, async (copy) => {
-        if (await attempt(copy.source.name, () => finishCopy(copy))) flushed.push(copy);
-        else await rm(copy.temp, { force: true });
-      });
+      // The threads can end while the copies are flushed.
+      void threads.close();
+      if (copySignal.aborted) throw new DriveGone();
+      flushed = await this._flush(copied, copySignal, fail);
       if (copySignal.aborted) throw new DriveGone();
     } catch (error) {
       await Promise.all(copied.map((c) => rm(c.temp, { force: true })));
@@ -516,58 +545,74 @@ export class UsbWatcher {
   }
 
   /**
-   * Copies one file with the platform's file copy (which lets the kernel move the bytes) to its
-   * temporary name. Failed, it leaves nothing.
+   * Copies a batch on one of the copy threads; a large file reports its progress while it is copied.
+   * A thread that fails fails each file of its batch, leaving none of their temporary files.
    */
-  private async _copy(copy: StagedCopy, copied: (bytes: number) => void): Promise<void> {
-    const { source, temp } = copy;
-    // O_NOFOLLOW: a drive entry swapped for a link since the listing is refused, not followed;
-    // O_NONBLOCK: one swapped for a pipe does not hang the open.
-    const input = await open(source.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  private async _copyBatch(
+    threads: CopyThreads,
+    lane: number,
+    batch: StagedCopy[],
+    copied: (bytes: number) => void,
+  ): Promise<CopyOutcome[]> {
+    const jobs = batch.map(({ source, temp }) => ({
+      source: source.path,
+      temp,
+      size: source.size,
+      atime: source.atime,
+      mtime: source.mtime,
+    }));
+    const watched = batch.length === 1 && batch[0].source.size >= WATCHED_COPY_BYTES ? batch[0] : null;
     let done = 0;
-    const watching =
-      source.size >= WATCHED_COPY_BYTES
-        ? setInterval(async () => {
-            const size = (await stat(temp).catch(() => null))?.size ?? 0;
-            if (size > done) copied(size - done);
-            done = Math.max(done, size);
-          }, PROGRESS_INTERVAL_MS)
-        : null;
+    const watching = watched
+      ? setInterval(async () => {
+          const size = (await stat(watched.temp).catch(() => null))?.size ?? 0;
+          if (size > done) copied(size - done);
+          done = Math.max(done, size);
+        }, PROGRESS_INTERVAL_MS)
+      : null;
     try {
-      if (!(await input.stat()).isFile()) throw new Error('not a regular file');
-      copied(0);
-      await copyFile(
-        OPEN_FILES ? join(OPEN_FILES, String(input.fd)) : source.path,
-        temp,
-        constants.COPYFILE_EXCL,
+      const outcomes = await threads.copy(lane, jobs);
+      const whole = outcomes.reduce(
+        (sum, outcome, i) => sum + (outcome === null ? batch[i].source.size : 0),
+        0,
       );
+      copied(Math.max(0, whole - done));
+      return outcomes;
     } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
+      await Promise.all(batch.map((c) => rm(c.temp, { force: true })));
+      return batch.map(() => ({ message: errorText(error) }));
     } finally {
       if (watching) clearInterval(watching);
-      await input.close();
     }
-    copied(Math.max(0, source.size - done));
   }
-}
 
-/**
- * Checks that a copy holds the whole file, gives it the drive file's time (which tells an unchanged
- * file at the next sync) and a plain mode, and flushes it to disk.
- */
-async function finishCopy({ source, temp }: StagedCopy): Promise<void> {
-  // The copy took the drive file's mode, which a drive's file system may make anything.
-  await chmod(temp, 0o644);
-  const output = await open(temp, 'r');
-  try {
-    const { size } = await output.stat();
-    if (size !== source.size) {
-      throw new Error(`the file changed while it was copied (${size} of ${source.size} bytes)`);
+  /**
+   * Makes the copies durable before they take their final names: one flush of the media folder's file
+   * system where it can be had, else one flush per copy, many at once so the disk commits them together.
+   * Returns the copies flushed; one that fails is removed.
+   */
+  private async _flush(
+    copies: StagedCopy[],
+    signal: AbortSignal,
+    fail: (name: string, error: unknown) => Promise<void>,
+  ): Promise<StagedCopy[]> {
+    if (copies.length === 0) return [];
+    try {
+      await syncFileSystem(this._mediaDir);
+      return copies;
+    } catch (error) {
+      this._log(`USB copies flushed one by one: ${errorText(error)}`);
     }
-    await output.utimes(source.atime, source.mtime);
-    await output.sync();
-  } finally {
-    await output.close();
+    const flushed: StagedCopy[] = [];
+    await inParallel(copies, PARALLEL_FLUSHES, signal, async (copy) => {
+      try {
+        await syncFile(copy.temp);
+        flushed.push(copy);
+      } catch (error) {
+        await rm(copy.temp, { force: true });
+        await fail(copy.source.name, error);
+      }
+    });
+    return flushed;
   }
 }
