@@ -79,7 +79,8 @@ describe('CopyThreads', () => {
   it('runs batches on its threads side by side, an error keeping its code', async () => {
     fs.writeFileSync(join(tmp, 'a.jpg'), 'a');
     fs.writeFileSync(join(tmp, 'b.jpg'), 'bb');
-    const threads = new CopyThreads(2, '/proc/self/fd');
+    const threads = new CopyThreads('/proc/self/fd');
+    threads.start(2);
     try {
       const [first, second] = await Promise.all([
         threads.copy(0, [job('a.jpg'), job('missing.jpg', 1)]),

@@ -71,14 +71,18 @@ interface CopyThread {
   ended: Error | null;
 }
 
-/** A few copy threads, each running one batch of jobs at a time. */
+/** A few copy threads, started when first wanted, each running one batch of jobs at a time. */
 export class CopyThreads {
-  private readonly _threads: CopyThread[];
+  private _threads: CopyThread[] = [];
 
-  constructor(count: number, openFiles: string | null) {
+  constructor(private readonly _openFiles: string | null) {}
+
+  /** Starts `count` threads, unless some were started before: a thread takes a while to start. */
+  start(count: number): void {
+    if (this._threads.length > 0) return;
     this._threads = Array.from({ length: count }, () => {
       const thread: CopyThread = {
-        worker: new Worker(THREAD_SOURCE, { eval: true, workerData: { openFiles } }),
+        worker: new Worker(THREAD_SOURCE, { eval: true, workerData: { openFiles: this._openFiles } }),
         ended: null,
       };
       thread.worker.on('error', (error) => {
@@ -91,7 +95,7 @@ export class CopyThreads {
     });
   }
 
-  /** Runs the jobs on thread number `lane`, which must not be running others. */
+  /** Runs the jobs on thread number `lane` (of those started), which must not be running others. */
   copy(lane: number, jobs: CopyJob[]): Promise<CopyOutcome[]> {
     const { worker, ended } = this._threads[lane];
     if (ended) return Promise.reject(ended);
@@ -116,6 +120,7 @@ export class CopyThreads {
     });
   }
 
+  /** Ends the threads; a later copy fails. */
   async close(): Promise<void> {
     await Promise.all(this._threads.map((t) => t.worker.terminate()));
   }

@@ -6,6 +6,7 @@ import { open, rename, unlink } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { errorText } from '../../shared/text.ts';
 
 const run = promisify(execFile);
 
@@ -41,8 +42,12 @@ function syncfsReportsErrors(): boolean {
 export async function syncFileSystem(dir: string): Promise<void> {
   if (!syncfsReportsErrors())
     throw new Error(`syncfs does not report write errors on ${platform()} ${release()}`);
-  // No shell: the folder is one argument, and "--" keeps it from being read as an option.
-  await run('sync', ['-f', '--', dir]);
+  try {
+    // No shell: the folder is one argument, and "--" keeps it from being read as an option.
+    await run('sync', ['-f', '--', dir]);
+  } catch (error) {
+    throw new Error((error as { stderr?: string }).stderr?.trim() || errorText(error));
+  }
 }
 
 /**

@@ -233,8 +233,8 @@ describe('UsbWatcher', () => {
         expect(lines).toContain('✅ USB sync complete: 10 copied, 0 removed, 10 failed (nothing removed)');
       }
     },
-    // Each failed read waits up to 2 s for the folder to go, eight copies at a time: with the folder
-    // staying that is two graces in a row, which a loaded machine stretches past the usual 5 s.
+    // Each failed read waits up to 2 s for the folder to go: with the folder staying that is a grace
+    // for each batch of files, which a loaded machine stretches past the usual 5 s.
     20_000,
   );
 

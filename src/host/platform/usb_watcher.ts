@@ -42,6 +42,8 @@ const COPY_THREADS = 4;
 const BATCH_FILES = 16;
 const BATCH_BYTES = 4 << 20;
 const PARALLEL_FLUSHES = 32;
+// While copies run, the file system is flushed each time this much more has been copied.
+const EARLY_FLUSH_BYTES = 8 << 20;
 const PROGRESS_INTERVAL_MS = 100;
 // Copies at least this large report progress while they run.
 const WATCHED_COPY_BYTES = 8 << 20;
@@ -174,13 +176,22 @@ async function isDriveGoing(volume: Volume, error: unknown, signal: AbortSignal)
   return false;
 }
 
-/** How the files of the drive's folder map to the media folder; unsafe entries are reported and left out. */
-async function listDrive(folder: string, log: Log): Promise<SourceFile[]> {
+/** The name a drive file gets in the media folder: the player reads media/ticker.txt, however spelled. */
+function mediaName(driveName: string): string {
+  return driveName.toLowerCase() === TICKER_NAME ? TICKER_NAME : driveName;
+}
+
+/**
+ * How the files of the drive's folder map to the media folder; unsafe entries are reported and left out.
+ * `named` hears the media names of the candidates before their details are read.
+ */
+async function listDrive(folder: string, log: Log, named: (names: string[]) => void): Promise<SourceFile[]> {
   const realFolder = await realpath(folder);
   const entries = await readdir(folder, { withFileTypes: true });
   const candidates = entries
     .filter((e) => e.name.toLowerCase() === TICKER_NAME || isUsbMediaName(e.name))
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  named(candidates.map((e) => mediaName(e.name)));
   const described = await Promise.all(
     candidates.map(async (entry): Promise<SourceFile | null> => {
       const path = join(folder, entry.name);
@@ -194,9 +205,8 @@ async function listDrive(folder: string, log: Log): Promise<SourceFile[]> {
       const source = target ?? path;
       const info = await stat(source);
       if (!info.isFile()) return null;
-      const isTicker = entry.name.toLowerCase() === TICKER_NAME;
       return {
-        name: isTicker ? TICKER_NAME : entry.name,
+        name: mediaName(entry.name),
         path: source,
         size: info.size,
         mtimeMs: info.mtimeMs,
@@ -243,6 +253,38 @@ function batchesOf(copies: StagedCopy[]): StagedCopy[][] {
 /** The error a copy thread reported, with its code. */
 function copyError(outcome: NonNullable<CopyOutcome>): Error {
   return Object.assign(new Error(outcome.message), { code: outcome.code });
+}
+
+/**
+ * Flushes the media folder's file system while the copies are made, so the disk writes them as they come
+ * and the flush before the renames finds little left: one flush at a time, each once another
+ * EARLY_FLUSH_BYTES have been copied since the last began.
+ */
+class EarlyFlushes {
+  private _sinceLast = 0;
+  private _running: Promise<void> | null = null;
+  private _failed = false;
+
+  constructor(private readonly _dir: string) {}
+
+  copied(bytes: number): void {
+    this._sinceLast += bytes;
+    if (this._running || this._failed || this._sinceLast < EARLY_FLUSH_BYTES) return;
+    this._sinceLast = 0;
+    this._running = syncFileSystem(this._dir)
+      .catch(() => {
+        this._failed = true;
+      })
+      .finally(() => {
+        this._running = null;
+      });
+  }
+
+  /** Whether every flush succeeded, once the one running has ended. */
+  async succeeded(): Promise<boolean> {
+    await this._running;
+    return !this._failed;
+  }
 }
 
 /** Runs `step` on every item, `parallel` at a time on lanes 0 to `parallel` - 1, until the signal is raised. */
@@ -418,8 +460,7 @@ export class UsbWatcher {
 
   private async _sync(volume: Volume, signal: AbortSignal): Promise<void> {
     const reported = { progress: false };
-    // The copy threads start while the drive is listed: their start-up is much of a small copy's time.
-    const threads = new CopyThreads(COPY_THREADS, OPEN_FILES);
+    const threads = new CopyThreads(OPEN_FILES);
     try {
       await this._mirror(volume, signal, reported, threads);
       // The drive went while its copy was being put in place: the copy is whole, and the drive is gone.
@@ -443,9 +484,9 @@ export class UsbWatcher {
   }
 
   /**
-   * Copies what changed to temporary names, flushes them all in one pass, renames them into place and
-   * then removes what the drive no longer has, with one flush of the folder; every step before the
-   * renames checks for a cut-off.
+   * Copies what changed to temporary names, flushes them all (the disk writing them while more are
+   * copied), renames them into place and then removes what the drive no longer has, with one flush of
+   * the folder; every step before the renames checks for a cut-off.
    */
   private async _mirror(
     volume: Volume,
@@ -453,15 +494,19 @@ export class UsbWatcher {
     reported: { progress: boolean },
     threads: CopyThreads,
   ): Promise<void> {
-    const sources = await listDrive(volume.folder, this._log);
     await mkdir(this._mediaDir, { recursive: true });
-    const wanted = new Set(sources.map((s) => s.name));
     const mediaEntries = await readdir(this._mediaDir, { withFileTypes: true });
+    const held = new Set(mediaEntries.map((e) => e.name));
+    // A name the media folder does not hold is sure to be copied: the copy threads start at once, their
+    // start-up (much of a small copy's time) running while the drive's files are looked at.
+    const sources = await listDrive(volume.folder, this._log, (names) => {
+      if (names.some((name) => !held.has(name))) threads.start(COPY_THREADS);
+    });
+    const wanted = new Set(sources.map((s) => s.name));
     const stale = mediaEntries
       .filter((e) => !e.isDirectory() && isManagedName(e.name) && !wanted.has(e.name))
       .map((e) => e.name);
     // Only a name the folder holds can have an unchanged copy.
-    const held = new Set(mediaEntries.map((e) => e.name));
     const copies = await Promise.all(
       sources.map((s) => (held.has(s.name) ? lstat(join(this._mediaDir, s.name)).catch(() => null) : null)),
     );
@@ -499,9 +544,11 @@ export class UsbWatcher {
     };
     const copied: StagedCopy[] = [];
     let flushed: StagedCopy[] = [];
+    const early = new EarlyFlushes(this._mediaDir);
     const batches = batchesOf(
       changed.map((source) => ({ source, temp: join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`) })),
     );
+    threads.start(Math.min(COPY_THREADS, batches.length));
     try {
       await inParallel(batches, COPY_THREADS, copySignal, async (batch, lane) => {
         report(batch[0].source.name);
@@ -509,6 +556,7 @@ export class UsbWatcher {
         if (copySignal.aborted) return;
         const outcomes = await this._copyBatch(threads, lane, batch, (bytes) => {
           copiedBytes += bytes;
+          early.copied(bytes);
           report(batch[0].source.name);
         });
         await Promise.all(
@@ -522,7 +570,7 @@ export class UsbWatcher {
       // The threads can end while the copies are flushed.
       void threads.close();
       if (copySignal.aborted) throw new DriveGone();
-      flushed = await this._flush(copied, copySignal, fail);
+      flushed = await this._flush(copied, copySignal, fail, early);
       if (copySignal.aborted) throw new DriveGone();
     } catch (error) {
       await Promise.all(copied.map((c) => rm(c.temp, { force: true })));
@@ -595,10 +643,15 @@ export class UsbWatcher {
     copies: StagedCopy[],
     signal: AbortSignal,
     fail: (name: string, error: unknown) => Promise<void>,
+    early: EarlyFlushes,
   ): Promise<StagedCopy[]> {
     if (copies.length === 0) return [];
     try {
-      await syncFileSystem(this._mediaDir);
+      // This flush need not wait for one still running from the copy: both write what is left.
+      const [, earlyOnes] = await Promise.all([syncFileSystem(this._mediaDir), early.succeeded()]);
+      // A file system's write error is told to the first flush that follows it, and to it alone: after
+      // a failed flush, only a flush per file tells which copy it hit.
+      if (!earlyOnes) throw new Error('a flush during the copy failed');
       return copies;
     } catch (error) {
       this._log(`USB copies flushed one by one: ${errorText(error)}`);
