@@ -8,13 +8,14 @@
 // - 4K video: item start → its picture on screen (ms, goal ≤ 250 p95), the item starting when the
 //   picture before it has had its 5 s;
 // - black frames (60 Hz) at each kind of item change;
-// - the memory of the page's renderer processes after each round (goal ≤ 400 MB, flat).
+// - the memory (PSS) of the renderer processes that hold the page, read at the same point of each
+//   round and at its peak within the round (goal ≤ 400 MB, flat), beside the browser's other renderers.
 import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
 import { realisticMedia } from './fixtures.mjs';
 import { averageColour } from './png.mjs';
-import { chromiumProcesses, memoryOf } from './processes.mjs';
+import { chromiumProcesses, memoryOf, pageRendererPids, pssSampler } from './processes.mjs';
 import { percentile, spread } from './stats.mjs';
 
 const ROUNDS = Number(process.env.CORVANTA_BENCH_ROUNDS ?? 4);
@@ -77,10 +78,12 @@ const cleanUp = async () => {
   await kiosk?.browser.close().catch(() => {});
   await host?.stop();
 };
+// A round takes about 28 s; the set-up up to a minute.
+const GIVE_UP_S = Math.max(280, 60 + 40 * (ROUNDS + 1));
 const guard = setTimeout(() => {
-  console.log('playback: gave up after 280 s');
+  console.log(`playback: gave up after ${GIVE_UP_S} s`);
   cleanUp().finally(() => process.exit(1));
-}, 280_000);
+}, GIVE_UP_S * 1000);
 try {
   host = await startHost({ settings: { playback_mode: 'usb' } });
   kiosk = await launchChromium({ width: 1920, height: 1080 });
@@ -106,20 +109,28 @@ try {
   renameSync(join(host.home, 'staging', 'stick'), join(host.usbRoot, 'stick'));
   await host.waitForLine('USB sync complete');
 
+  const pagePids = await pageRendererPids(cdp);
+  const sampler = pssSampler(pagePids);
   const renderer = [];
+  const rendererPeak = [];
+  const others = [];
   const starts = (name) => events.filter((e) => e.kind === 'picture' && e.name === name).length;
   for (let round = 1; round <= ROUNDS + 1; round++) {
     await page.waitForFunction(() => true);
     while (starts('01_photo.jpg') < round + 1) await page.waitForTimeout(200);
-    // The first round warms caches; memory is read 1 s into each later one.
+    // The first round warms caches; memory is read 1 s into each later one, the peak over the round.
+    const peak = sampler.take();
     if (round === 1) continue;
+    rendererPeak.push(peak / MB);
     await page.waitForTimeout(1000);
-    renderer.push(
+    renderer.push(sampler.now() / MB);
+    others.push(
       chromiumProcesses(process.pid)
-        .filter((p) => p.type === 'renderer')
+        .filter((p) => p.type === 'renderer' && !pagePids.includes(p.pid))
         .reduce((sum, p) => sum + memoryOf(p.pid).pss, 0) / MB,
     );
   }
+  sampler.stop();
   await cdp.send('Page.stopScreencast');
 
   /** The first frame at or after `at` of the class, or null. */
@@ -180,8 +191,15 @@ try {
       `  ${kind}: ${runs.length} black runs${runs.length ? `, ${spread(runs, 'frames', (x) => x.toFixed(1))}` : ''}`,
     );
   }
+  const worst = Math.max(...rendererPeak);
+  const growth = renderer.at(-1) - renderer[0];
   console.log(
-    `page's renderer processes (PSS) after each round: ${spread(renderer, 'MB', fmt)} (goal ≤ 400, flat)`,
+    `renderer memory, the page's renderer processes (PSS, ${pagePids.length}): 1 s into each round ${spread(renderer, 'MB', fmt)}; ` +
+      `peak within each round ${spread(rendererPeak, 'MB', fmt)}`,
+  );
+  console.log(
+    `  goal ≤ 400 MB and flat: ${worst <= 400 && growth <= 20 ? 'met' : 'not met'} (peak ${fmt(worst)} MB, first to last round ${growth >= 0 ? '+' : ''}${fmt(growth)} MB); ` +
+      `the browser's other renderers (its UI, a spare): ${spread(others, 'MB', fmt)}`,
   );
   const faults = host.output.filter((l) => l.includes('❌') || l.includes('⚠'));
   console.log(

@@ -61,3 +61,42 @@ export function chromiumProcesses(root) {
       };
     });
 }
+
+/**
+ * The renderer processes that hold the page's frames, as the page's own trace names them (the
+ * browser's UI and its spare renderer are other renderers). `cdp` is a DevTools session of the page.
+ */
+export async function pageRendererPids(cdp) {
+  const events = [];
+  const collect = ({ value }) => events.push(...value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'] },
+  });
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const started = events.find((e) => e.name === 'TracingStartedInBrowser');
+  const pids = new Set((started?.args?.data?.frames ?? []).map((f) => f.processId).filter(Boolean));
+  if (pids.size === 0) throw new Error("The page's trace names no renderer process");
+  return [...pids];
+}
+
+/** Samples the summed PSS of `pids` every `everyMs`; `take()` returns the peak since the last take. */
+export function pssSampler(pids, everyMs = 100) {
+  let peak = 0;
+  const read = () => pids.reduce((sum, pid) => sum + memoryOf(pid).pss, 0);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, read());
+  }, everyMs);
+  return {
+    now: read,
+    take() {
+      const value = Math.max(peak, read());
+      peak = 0;
+      return value;
+    },
+    stop: () => clearInterval(timer),
+  };
+}

@@ -6,7 +6,7 @@
 import { copyFileSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
-import { chromiumProcesses, memoryOf } from './processes.mjs';
+import { memoryOf, pageRendererPids } from './processes.mjs';
 import { slope } from './stats.mjs';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
@@ -73,6 +73,7 @@ try {
   renameSync(join(host.home, 'staging', 'stick'), join(host.usbRoot, 'stick'));
   await host.waitForLine('USB sync complete');
   const cdp = await page.context().newCDPSession(page);
+  const pagePids = await pageRendererPids(cdp);
 
   const samples = [];
   const sample = async () => {
@@ -82,9 +83,7 @@ try {
     const { result } = await cdp.send('Runtime.evaluate', {
       expression: "document.querySelectorAll('[data-corvanta-video]').length",
     });
-    const renderer = chromiumProcesses(process.pid)
-      .filter((p) => p.type === 'renderer')
-      .reduce((sum, p) => sum + memoryOf(p.pid).pss, 0);
+    const renderer = pagePids.reduce((sum, pid) => sum + memoryOf(pid).pss, 0);
     samples.push({
       changes,
       at: performance.now(),

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/host/platform/browser_lookup.mjs';
+import { KIOSK_MEMORY_SWITCHES } from '../src/host/platform/kiosk_switches.mjs';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 
@@ -112,7 +113,7 @@ export async function startHost(options = {}) {
   }
 }
 
-/** Launches Chromium with autoplay allowed, as the kiosk browser has it; no address is opened yet. */
+/** Launches Chromium with autoplay allowed and the kiosk's memory bounds, as the kiosk browser has them; no address is opened yet. */
 export async function launchChromium(viewport = { width: 1280, height: 720 }) {
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -122,6 +123,7 @@ export async function launchChromium(viewport = { width: 1280, height: 720 }) {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...KIOSK_MEMORY_SWITCHES,
     ],
   });
   const context = await browser.newContext({ viewport });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HtmlVideoPlayer, VIDEO_ELEMENT_ATTRIBUTE } from './video_player.ts';
+import { HtmlVideoPlayer, STILL_WAIT_MS, VIDEO_ELEMENT_ATTRIBUTE } from './video_player.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -45,34 +45,67 @@ describe('HtmlVideoPlayer', () => {
     expect(player.value.isPlaying).toBe(true);
   });
 
-  it('leaves a still of its frame, at the size it shows, in its place when released, and nothing when it never showed one', async () => {
-    const drawImage = vi.fn();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
-    const shown = makePlayer();
-    setElementState(shown.element, { readyState: 4, videoWidth: 3840, videoHeight: 2160 });
-    vi.spyOn(shown.element, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1920, 1080));
-    await shown.player.dispose();
-    const still = document.body.querySelector('canvas[data-video-still]') as HTMLCanvasElement;
-    expect([still.width, still.height]).toEqual([1920, 1080]);
-    expect(drawImage).toHaveBeenCalledWith(shown.element, 0, 0, 1920, 1080);
-    expect(shown.element.isConnected).toBe(false);
+  /** A player whose frame captures are recorded: each gives a canvas of the asked size. */
+  function capturingPlayer() {
+    const captures: [number, number][] = [];
+    const capture = vi.fn(async (_element: HTMLVideoElement, width: number, height: number) => {
+      captures.push([width, height]);
+      const canvas = document.createElement('canvas');
+      Object.assign(canvas, { width, height });
+      return canvas;
+    });
+    const player = new HtmlVideoPlayer('/m/clip.mp4', 'http://app/file?path=clip.mp4', vi.fn(), capture);
+    document.body.append(player.element);
+    setElementState(player.element, { readyState: 4, videoWidth: 3840, videoHeight: 2160 });
+    vi.spyOn(player.element, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 1920, 1080));
+    return { player, element: player.element, captures };
+  }
+  const still = () => document.body.querySelector('canvas[data-video-still]') as HTMLCanvasElement | null;
+
+  it('leaves a still of its frame, at the size it shows, in its place when released', async () => {
+    const { player, element, captures } = capturingPlayer();
+    await player.dispose();
+    expect([still()?.getAttribute('data-video-still'), captures]).toEqual(['/m/clip.mp4', [[1920, 1080]]]);
+    expect(element.isConnected).toBe(false);
+  });
+
+  it('takes the still in the release pause, and none when the next item took its place meanwhile', async () => {
+    const paused = capturingPlayer();
+    await paused.player.pause();
+    await vi.waitFor(() => expect(paused.captures).toHaveLength(1));
+    await paused.player.dispose();
+    expect([paused.captures.length, still()?.width]).toEqual([1, 1920]);
 
     document.body.replaceChildren();
+    const replaced = capturingPlayer();
+    await replaced.player.pause();
+    replaced.element.replaceWith(document.createElement('video'));
+    await replaced.player.dispose();
+    expect([replaced.captures, still()]).toEqual([[], null]);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('no frame'))],
+    ['never answers', () => new Promise<HTMLCanvasElement>(() => {})],
+  ])('releases the decoder without a still when the capture %s', async (_case, capture) => {
+    vi.useFakeTimers();
+    const player = new HtmlVideoPlayer('/m/clip.mp4', 'http://app/file?path=clip.mp4', vi.fn(), capture);
+    document.body.append(player.element);
+    setElementState(player.element, { readyState: 4, videoWidth: 1920, videoHeight: 1080 });
+    const released = player.dispose();
+    await vi.advanceTimersByTimeAsync(STILL_WAIT_MS);
+    await released;
+    expect([player.element.hasAttribute('src'), player.element.isConnected, still()]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+  });
+
+  it('leaves nothing when it never showed a frame', async () => {
     const loading = makePlayer();
     await loading.player.dispose();
     expect(document.body.childElementCount).toBe(0);
-  });
-
-  it('draws the still when paused, so the release that follows only puts it in place', async () => {
-    const drawImage = vi.fn();
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage } as never);
-    const { player, element } = makePlayer();
-    setElementState(element, { readyState: 4, videoWidth: 1920, videoHeight: 1080 });
-    await player.pause();
-    expect(drawImage).toHaveBeenCalledOnce();
-    await player.dispose();
-    expect(drawImage).toHaveBeenCalledOnce();
-    expect(document.body.querySelector('canvas[data-video-still]')).not.toBeNull();
   });
 
   it('reports a decode error that breaks off playback to its listeners', async () => {

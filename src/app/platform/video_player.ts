@@ -2,6 +2,7 @@
 // reports its state as a VideoPlayerValue and frees the decoder when it is disposed.
 
 import type { VideoPlayer, VideoPlayerValue } from './platform.ts';
+import { captureFrame, type FrameCapture } from './video_still.ts';
 
 /** How long initialise waits for the first frame before it gives up on the file. */
 export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
@@ -10,6 +11,9 @@ export const VIDEO_LOAD_TIMEOUT_MS = 15_000;
 export const VIDEO_ELEMENT_ATTRIBUTE = 'data-corvanta-video';
 /** The attribute (holding the video's path) of the still a released player leaves in its element's place. */
 export const VIDEO_STILL_ATTRIBUTE = 'data-video-still';
+
+/** How long a release waits for its still; past this the next item comes without one. */
+export const STILL_WAIT_MS = 500;
 
 const NOTIFYING_EVENTS = ['timeupdate', 'ended', 'pause', 'play', 'loadeddata'] as const;
 
@@ -29,6 +33,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly _url: string;
   private readonly _log: (line: string) => void;
+  private readonly _capture: FrameCapture;
   private readonly _listeners = new Set<() => void>();
   private readonly _notify = () => {
     for (const listener of [...this._listeners]) listener();
@@ -42,15 +47,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._error = `Cannot play video ${this.path}: ${mediaErrorText(this.element)}`;
     this._notify();
   };
-  /** The still drawn at the last pause, for the release that usually follows it. */
-  private _still: HTMLCanvasElement | null = null;
+  /** The still taken at the last pause, for the release that usually follows it. */
+  private _still: Promise<HTMLCanvasElement | null> | null = null;
   /** Rejects a pending initialise when the player is disposed first. */
   private _abortInitialize: ((error: Error) => void) | null = null;
 
-  constructor(path: string, url: string, log: (line: string) => void) {
+  constructor(path: string, url: string, log: (line: string) => void, capture: FrameCapture = captureFrame) {
     this.path = path;
     this._url = url;
     this._log = log;
+    this._capture = capture;
     const element = document.createElement('video');
     element.preload = 'auto';
     element.playsInline = true;
@@ -127,10 +133,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   }
 
-  /** Pauses; the still a release leaves behind is drawn now, while the paused frame shows, not then. */
+  /**
+   * Pauses; the still a release leaves behind is taken now, in the release pause, not then. It is
+   * taken only while the element is still on screen once this turn is over: one whose place the
+   * next item took at once needs none.
+   */
   async pause(): Promise<void> {
     this.element.pause();
-    this._still = this._drawStill();
+    this._still = new Promise((resolve) => setTimeout(resolve, 0)).then(() => this._takeStill());
   }
 
   async dispose(): Promise<void> {
@@ -140,14 +150,22 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this._listeners.clear();
     this._abortInitialize?.(new Error(`Video player released while loading: ${this.path}`));
     const element = this.element;
-    const still = this._still ?? this._drawStill();
-    this._still = null;
-    // The still takes the element's place, so that the screen holds the picture until the next item
-    // shows its first frame instead of going black in between.
-    if (still && element.isConnected) element.replaceWith(still);
     for (const type of NOTIFYING_EVENTS) element.removeEventListener(type, this._notify);
     element.removeEventListener('error', this._onPlaybackError);
     element.pause();
+    const taking = this._still ?? this._takeStill();
+    this._still = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const still = await Promise.race([
+      taking,
+      new Promise<null>((resolve) => {
+        timer = setTimeout(resolve, STILL_WAIT_MS, null);
+      }),
+    ]);
+    clearTimeout(timer);
+    // The still takes the element's place, so that the screen holds the picture until the next item
+    // shows its first frame instead of going black in between.
+    if (still && element.isConnected) element.replaceWith(still);
     // Dropping the source alone keeps the decoder; load() without a source releases it.
     element.removeAttribute('src');
     element.load();
@@ -155,24 +173,23 @@ export class HtmlVideoPlayer implements VideoPlayer {
     element.remove();
   }
 
-  /** A still of the frame on screen, at the size it shows, or null when none shows. */
-  private _drawStill(): HTMLCanvasElement | null {
+  /** A still of the frame on screen, at the size it shows, or null when none shows or it cannot be taken. */
+  private async _takeStill(): Promise<HTMLCanvasElement | null> {
     const element = this.element;
     if (!element.isConnected || element.readyState < 2 || element.videoWidth === 0) return null;
-    const still = element.ownerDocument.createElement('canvas');
     // Held at the size it shows on screen, not the video's own: a 4K frame would hold four times the pixels.
     const shown = element.getBoundingClientRect();
     const scale = shown.width > 0 ? Math.min(1, (shown.width * devicePixelRatio) / element.videoWidth) : 1;
-    still.width = Math.max(1, Math.round(element.videoWidth * scale));
-    still.height = Math.max(1, Math.round(element.videoHeight * scale));
+    const width = Math.max(1, Math.round(element.videoWidth * scale));
+    const height = Math.max(1, Math.round(element.videoHeight * scale));
     try {
-      still.getContext('2d')?.drawImage(element, 0, 0, still.width, still.height);
+      const still = await this._capture(element, width, height);
+      still.style.cssText = element.style.cssText;
+      still.setAttribute(VIDEO_STILL_ATTRIBUTE, this.path);
+      return still;
     } catch {
       return null;
     }
-    still.style.cssText = element.style.cssText;
-    still.setAttribute(VIDEO_STILL_ATTRIBUTE, this.path);
-    return still;
   }
 
   addListener(listener: () => void): void {

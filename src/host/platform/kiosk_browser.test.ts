@@ -176,6 +176,7 @@ describe('KioskBrowser', { timeout: 20_000 }, () => {
     expect(args[0]).toBe(`--user-data-dir=${profileDir}`);
     expect(args).toContain('--kiosk');
     expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+    expect(args).toContain('--video-threads=4');
     expect(args).not.toContain('--no-sandbox');
     expect(args.slice(-5)).toEqual([
       '--remote-debugging-pipe',

@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Log } from '../host_options.ts';
 import { DevtoolsPipe } from './devtools_pipe.ts';
 import { KioskPage } from './kiosk_page.ts';
+import { KIOSK_MEMORY_SWITCHES } from './kiosk_switches.mjs';
 
 export { findBrowser } from './browser_lookup.mjs';
 
@@ -114,6 +115,7 @@ export class KioskBrowser {
       '--disable-features=Translate',
       '--password-store=basic',
       '--check-for-update-interval=31536000',
+      ...KIOSK_MEMORY_SWITCHES,
       // Commands on fd 3, answers on fd 4: only this process holds them.
       '--remote-debugging-pipe',
       ...extraArgs,

@@ -135,9 +135,14 @@ function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null 
     return <ImageView path={item.path} width={frame.width} height={frame.height} />;
   }
   // Between two videos the box stays, holding the last frame of the one before until the next plays.
-  const video = state._videoController;
-  const ready = video?.value.isInitialized ? video : null;
-  return <VideoView player={ready} portrait={frame.portrait} width={frame.width} height={frame.height} />;
+  return (
+    <VideoView
+      player={state._shownVideo}
+      portrait={frame.portrait}
+      width={frame.width}
+      height={frame.height}
+    />
+  );
 }
 
 /** The empty-queue screen, in the wording of the playback mode. */

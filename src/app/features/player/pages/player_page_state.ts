@@ -154,6 +154,10 @@ export class PlayerPageState extends State {
   set _videoController(player: VideoPlayer | null) {
     this._sequencer.videoController = player;
   }
+  /** The video player whose picture the screen shows (see Sequencer.shownVideo). */
+  get _shownVideo(): VideoPlayer | null {
+    return this._sequencer.shownVideo;
+  }
   get _videoWatchdog(): TimerSlot {
     return this._sequencer.videoWatchdog;
   }

@@ -414,17 +414,61 @@ describe('Sequencer with the next video made ready ahead', () => {
       true,
     ]);
 
+    expect(seq.shownVideo).toBe(first);
     await vi.advanceTimersByTimeAsync(1000 + 149);
-    // The release pause: the first is paused, the next still waits.
+    // The release pause: the first is paused, the next still waits, but its first frame shows already
+    // (no pause sign: the page has no current player until the next one plays).
     expect([first.value.isPlaying, next.value.isPlaying]).toEqual([false, false]);
+    expect([seq.shownVideo, seq.onScreenItem?.path, seq.videoController]).toEqual([next, '/m/b.mp4', null]);
     await vi.advanceTimersByTimeAsync(1);
     expect(first.disposed).toBe(true);
-    expect(seq.videoController).toBe(next);
+    expect([seq.videoController, seq.shownVideo]).toEqual([next, next]);
     expect(next.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
-    expect(currentPath(queue)).toBe('/m/b.mp4');
+    expect([currentPath(queue), seq.onScreenStarts]).toEqual(['/m/b.mp4', 2]);
     // Two players were made for two videos; the picture after them is no video, so none is readied.
     expect(fake.videoPlayers).toHaveLength(2);
     expect(fake.maxLiveVideoPlayers).toBe(2);
+  });
+
+  it('a readied video still loading at its turn takes the screen only once it has its first frame', async () => {
+    const { fake, seq } = await start([video('/m/a.mp4'), video('/m/b.mp4')], (fake) => {
+      ahead(fake);
+      fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
+      fake.videoScript('/m/b.mp4', { initDelayMs: 1300 });
+    });
+    const [first, next] = fake.videoPlayers;
+    await vi.advanceTimersByTimeAsync(1000 + 150);
+    expect([first.disposed, seq.shownVideo, seq.onScreenItem?.path]).toEqual([true, null, '/m/a.mp4']);
+    await vi.advanceTimersByTimeAsync(150);
+    expect([seq.shownVideo, seq.onScreenItem?.path, next.value.isPlaying]).toEqual([next, '/m/b.mp4', true]);
+  });
+
+  it('a key press during the release pause releases the readied video that had taken the screen', async () => {
+    const { fake, seq, queue } = await start(
+      [video('/m/a.mp4'), video('/m/b.mp4'), image('/m/c.jpg')],
+      (fake) => {
+        ahead(fake);
+        fake.videoScript('/m/a.mp4', { durationSeconds: 1 });
+      },
+    );
+    const [first, next] = fake.videoPlayers;
+    await vi.advanceTimersByTimeAsync(1000 + 50);
+    expect(seq.shownVideo).toBe(next);
+    seq.playNext();
+    await vi.advanceTimersByTimeAsync(150);
+    expect([first.disposed, next.disposed, currentPath(queue), seq.onScreenItem?.path]).toEqual([
+      true,
+      true,
+      '/m/c.jpg',
+      '/m/c.jpg',
+    ]);
+    // Only the video after the picture (the first again) is readied now.
+    const live = fake.videoPlayers.filter((player) => !player.disposed);
+    expect([seq.shownVideo, live.map((player) => player.path), fake.maxLiveVideoPlayers]).toEqual([
+      null,
+      ['/m/a.mp4'],
+      2,
+    ]);
   });
 
   it('an image readies the video after it, which then starts without initialising again', async () => {

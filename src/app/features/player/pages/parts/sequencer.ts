@@ -3,6 +3,8 @@
 // each video player before the next one plays, so that at most one video ever plays. Where the
 // platform allows it, the next video is made ready ahead (first frame decoded, paused) while the
 // current item shows: at most one such player, which plays only once the current one is released.
+// When its turn comes it takes the screen at once, paused on its first frame, and the release pause
+// of the one before passes behind it; it starts playing once that release is done.
 
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
 import type { TimerSlot } from '../../../../toolkit/timers.ts';
@@ -76,6 +78,18 @@ export class Sequencer {
   private readonly _releases = new Set<Promise<void>>();
   /** The next video, made ready ahead; its initialisation's outcome waits for its turn. */
   private _prepared: { path: string; player: VideoPlayer; ready: Promise<void> } | null = null;
+  /** The video made ready ahead that took the screen while the one before it is released. */
+  private _shownAhead: VideoPlayer | null = null;
+
+  /**
+   * The player whose picture the screen shows: the current one once initialised, or the one made
+   * ready ahead that took the screen during the release before it.
+   */
+  get shownVideo(): VideoPlayer | null {
+    if (this._shownAhead) return this._shownAhead;
+    const player = this.videoController;
+    return player?.value.isInitialized ? player : null;
+  }
 
   constructor(
     private readonly _ctx: PageContext,
@@ -106,7 +120,9 @@ export class Sequencer {
     // The PDF left stops turning and closes its document; its page stays until the next item shows.
     this.pdfs.leave();
     this.lastVideoPosition = 0;
-    await this.releaseVideo();
+    const releasing = this.releaseVideo();
+    this._showPreparedAtOnce();
+    await releasing;
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     const item = this._queue.current;
     if (!item) return;
@@ -243,11 +259,28 @@ export class Sequencer {
     this._prepared = { path, player, ready };
   }
 
+  /**
+   * The current item's video, made ready ahead and initialised, takes the screen now, paused on its
+   * first frame, over the one being released; it plays once that release is done. The screen so
+   * changes within a frame or two of the end of the video before, and never shows black.
+   */
+  private _showPreparedAtOnce(): void {
+    const item = this._queue.current;
+    const prepared = this._prepared;
+    if (item?.type !== PlaybackType.video || prepared?.path !== item.path) return;
+    if (!prepared.player.value.isInitialized || !this._ctx.mounted()) return;
+    this._ctx.update(() => {
+      this._showOnScreen(item);
+      this._shownAhead = prepared.player;
+    });
+  }
+
   /** The player made ready for `path`, now the caller's; any other is released (it never showed). */
   private _takePrepared(path: string | null): { player: VideoPlayer; ready: Promise<void> } | null {
     const prepared = this._prepared;
     this._prepared = null;
     if (prepared && prepared.path === path) return prepared;
+    if (prepared?.player === this._shownAhead) this._shownAhead = null;
     if (prepared) void prepared.player.dispose().catch(() => {});
     return null;
   }
@@ -264,6 +297,7 @@ export class Sequencer {
   }
 
   private _showOnScreen(item: PlaybackItem, pdf: PdfPageTurner | null = null): void {
+    this._shownAhead = null;
     this.onScreenItem = item;
     this.onScreenStarts++;
     this.pdfs.show(pdf);
@@ -277,6 +311,7 @@ export class Sequencer {
     const stillOurs = () => this._ctx.mounted() && player !== null && this.videoController === player;
     try {
       const prepared = this._takePrepared(item.path);
+      const shownAhead = prepared !== null && prepared.player === this._shownAhead;
       player = prepared?.player ?? platform.createVideoPlayer(item.path);
       this.videoController = player;
       await (prepared?.ready ?? player.initialize());
@@ -284,7 +319,10 @@ export class Sequencer {
       await player.setLooping(false);
       if (!stillOurs()) return;
       // On screen before it plays: its first frame, decoded already, shows while playing starts.
-      this._ctx.update(() => this._showOnScreen(item));
+      this._ctx.update(() => {
+        if (shownAhead) this._shownAhead = null;
+        else this._showOnScreen(item);
+      });
       await player.play();
       if (!stillOurs()) return;
       const ended = player;
