@@ -131,9 +131,11 @@ describe.concurrent('bad media in the queue', () => {
   // Chromium pauses a video whose data breaks off after it started (a decode error): neither its end
   // nor a freeze would come, so the player has to notice the error itself.
   it('passes over a video whose data breaks off mid-stream', async ({ expect, onTestFinished }) => {
-    const clip = await readFile(join(MEDIA, 'clip.mp4'));
+    // A quarter of a 12 s clip: about 3 s play before the data ends, so the recorder, installed once
+    // the player page is up, sees it on screen even on a loaded machine.
+    const clip = await readFile(join(MEDIA, 'long_clip.mp4'));
     const { page } = await playFolder(
-      { '1_cut.mp4': clip.subarray(0, clip.length / 2), '2_green.png': 'green.png' },
+      { '1_cut.mp4': clip.subarray(0, clip.length / 4), '2_green.png': 'green.png' },
       onTestFinished,
     );
     await waitForShown(page, ['1_cut.mp4'], 10_000);

@@ -27,11 +27,21 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The size of the still of the clip's first frame and the colour names of its top and bottom. */
-function compare(source: string, name: string) {
+/**
+ * The size of the still of the clip's first frame and the colour names of its top and bottom; with
+ * `copyable` false the frame cannot be copied out (as before it reaches the compositor).
+ */
+function compare(source: string, name: string, copyable: boolean) {
   return page.evaluate(
-    async ({ source, name }) => {
-      const capture = new Function(`return (${source})`)() as typeof captureFrame;
+    async ({ source, name, copyable }) => {
+      const refused = class {
+        constructor() {
+          throw new DOMException('Invalid source state', 'InvalidStateError');
+        }
+      };
+      const capture = new Function('VideoFrame', `return (${source})`)(
+        copyable ? VideoFrame : refused,
+      ) as typeof captureFrame;
       const video = document.createElement('video');
       video.muted = true;
       video.src = `/${name}`;
@@ -40,6 +50,17 @@ function compare(source: string, name: string) {
         video.onloadeddata = resolve;
         video.onerror = () => reject(new Error(`cannot load ${name}`));
       });
+      // On a loaded machine the first frame reaches the compositor a while after it is decoded; the
+      // copy is what is checked here, so wait until the frame can be copied out.
+      for (let tries = 0; ; tries++) {
+        try {
+          new VideoFrame(video).close();
+          break;
+        } catch (error) {
+          if (tries === 100) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      }
       const [width, height] = [video.videoWidth * 4, video.videoHeight * 4];
       const still = await capture(video, width, height);
       const context = still.getContext('2d')!;
@@ -49,15 +70,22 @@ function compare(source: string, name: string) {
       });
       return { size: [still.width, still.height], colours };
     },
-    { source, name },
+    { source, name, copyable },
   );
 }
 
 it.each([
-  ['a red clip', 'tiny.mp4', [64, 64], ['red', 'red']],
+  ['a red clip', 'tiny.mp4', true, [64, 64], ['red', 'red']],
   // Played upright, the clip's right half (blue) is on top, as Chromium draws the element itself.
-  ['a clip stored on its side with a quarter turn', 'turned.mp4', [64, 128], ['blue', 'red']],
-])('the still of %s is its frame as it shows', async (_case, name, size, colours) => {
-  const result = await compare(captureFrame.toString(), name);
+  ['a clip stored on its side with a quarter turn', 'turned.mp4', true, [64, 128], ['blue', 'red']],
+  [
+    'a clip whose frame cannot be copied out (drawn instead)',
+    'turned.mp4',
+    false,
+    [64, 128],
+    ['blue', 'red'],
+  ],
+])('the still of %s is its frame as it shows', async (_case, name, copyable, size, colours) => {
+  const result = await compare(captureFrame.toString(), name, copyable);
   expect(result).toEqual({ size, colours });
 });

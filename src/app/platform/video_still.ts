@@ -17,7 +17,19 @@ export async function captureFrame(
   width: number,
   height: number,
 ): Promise<HTMLCanvasElement> {
-  const frame = new VideoFrame(element);
+  const canvas = element.ownerDocument.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(element);
+  } catch {
+    // A frame not yet handed to the compositor cannot be copied out; drawn, the element still leaves
+    // its picture (through the image cache, but only in this rare case).
+    context?.drawImage(element, 0, 0, width, height);
+    return canvas;
+  }
   let pixels: ImageData;
   // A phone's portrait clip is stored on its side, with the turn that plays it upright.
   const turn = (frame as VideoFrame & { rotation?: number }).rotation ?? 0;
@@ -37,10 +49,6 @@ export async function captureFrame(
     resizeHeight: storedHeight,
     resizeQuality: 'low',
   });
-  const canvas = element.ownerDocument.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
   if (context) {
     context.translate(width / 2, height / 2);
     context.rotate((turn * Math.PI) / 180);

@@ -519,14 +519,19 @@ export class UsbWatcher {
     const totalBytes = changed.reduce((sum, s) => sum + s.size, 0);
     let copiedBytes = 0;
     let lastReport = Number.NEGATIVE_INFINITY;
+    let lastShown = '';
     const report = (file: string) => {
       // A sync cut off by a removal or a stop reports nothing more.
       if (signal.aborted) return;
       const now = Date.now();
       if (reported.progress && now - lastReport < PROGRESS_INTERVAL_MS) return;
-      lastReport = now;
-      reported.progress = true;
       const percent = totalBytes === 0 ? 0 : Math.min(100, Math.floor((copiedBytes * 100) / totalBytes));
+      // The overlay would show the same again: a slow file does not repeat its report.
+      const shown = `${percent} ${file}`;
+      if (shown === lastShown) return;
+      lastReport = now;
+      lastShown = shown;
+      reported.progress = true;
       this._notify((l) => l.progress(percent, file));
     };
 
