@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-const UPLOAD_PAGE = join(import.meta.dirname, 'src/host/features/player/controller/upload_page.html');
+const UPLOAD_PAGE = join(import.meta.dirname, 'src/host/upload/upload_page.html');
 
 /** The upload page read beside the upload server's module at run time, placed beside its chunk. */
 function uploadPage(): Plugin {

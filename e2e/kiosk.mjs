@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../src/host/platform/browser_lookup.mjs';
-import { KIOSK_MEMORY_SWITCHES } from '../src/host/platform/kiosk_switches.mjs';
+import { findBrowser } from '../src/host/kiosk/browser_lookup.mjs';
+import { KIOSK_MEMORY_SWITCHES } from '../src/host/kiosk/kiosk_switches.mjs';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 

@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findBrowser, locate } from '../src/host/platform/browser_lookup.mjs';
+import { findBrowser, locate } from '../src/host/kiosk/browser_lookup.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
 const CLI = join(ROOT, 'bin', 'corvanta.js');

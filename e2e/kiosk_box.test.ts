@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectedOutputSize, layoutScale } from '../src/host/platform/display_output.ts';
+import { connectedOutputSize, layoutScale } from '../src/host/kiosk/display_output.ts';
 import { kioskBoxSupport, startKioskBox } from './kiosk_box.mjs';
 
 const support = kioskBoxSupport();

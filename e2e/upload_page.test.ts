@@ -7,7 +7,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalServerController } from '../src/host/features/player/controller/local_server_controller.ts';
+import { LocalServerController } from '../src/host/upload/local_server_controller.ts';
 import { findChromium } from './harness.ts';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');

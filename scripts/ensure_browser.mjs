@@ -3,7 +3,7 @@
 // apt, else says so in one line. With --compositor (npm test) it also installs what the kiosk
 // compositor test needs (cage, grim), where it can; that test says so and skips where it cannot.
 import { spawnSync } from 'node:child_process';
-import { findBrowser, locate } from '../src/host/platform/browser_lookup.mjs';
+import { findBrowser, locate } from '../src/host/kiosk/browser_lookup.mjs';
 
 // With --optional (npm start) a Chromium that cannot be had is no failure: the player then serves
 // its Kiosk URL for another browser. Without it (npm test, npm run bench) the browser is needed.

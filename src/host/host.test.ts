@@ -9,16 +9,16 @@ import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
 import type { Remote, Served } from '../shared/rpc_wire.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
+import { askRunningHost, controlSocketPath } from './control/control_socket.ts';
 import { build, startCommand } from './host.ts';
 import type { Host } from './host_options.ts';
-import type { AutostartOptions, HostParts, UploadServerPart, UsbWatcherPart } from './host_parts.ts';
-import { askRunningHost, controlSocketPath } from './platform/control_socket.ts';
-import type { RemoteInputOptions } from './platform/remote_input.ts';
-import type { UsbSyncListener } from './platform/usb_watcher.ts';
+import type { RemoteInputOptions } from './input/remote_input.ts';
+import type { AutostartOptions, HostFactories, UploadServerService, UsbWatcherService } from './ports.ts';
+import type { UsbSyncListener } from './usb/usb_watcher.ts';
 
 // The USB watcher and the upload server are stood in for: the test fires drive events itself and
 // checks which page's upload server runs, without binding a LAN port.
-class StubWatcher implements UsbWatcherPart {
+class StubWatcher implements UsbWatcherService {
   stopped = false;
   constructor(readonly listener: UsbSyncListener) {}
   start() {}
@@ -27,7 +27,7 @@ class StubWatcher implements UsbWatcherPart {
   }
 }
 
-class StubUploadServer implements UploadServerPart {
+class StubUploadServer implements UploadServerService {
   running = false;
   onUploaded: ((path: string) => void) | null = null;
   constructor(readonly port: number) {}
@@ -58,7 +58,7 @@ const stubs = {
   remoteInputs: [] as { opts: RemoteInputOptions; running: boolean }[],
 };
 
-const stubParts: Partial<HostParts> = {
+const stubFactories: Partial<HostFactories> = {
   remoteInput: (opts) => {
     const input = {
       opts,
@@ -170,7 +170,7 @@ beforeEach(async () => {
   stubs.autostartOptions.length = 0;
   stubs.bootFailure = null;
   stubs.startsAtBoot = null;
-  host = build(options(), stubParts);
+  host = build(options(), stubFactories);
   ({ port, kioskUrl } = await host.start());
 });
 
@@ -195,14 +195,14 @@ describe('start', () => {
     blocker.listen(0, '127.0.0.1');
     await once(blocker, 'listening');
     const taken = (blocker.address() as { port: number }).port;
-    await expect(build(options({ appPort: taken }), stubParts).start()).rejects.toThrow(
+    await expect(build(options({ appPort: taken }), stubFactories).start()).rejects.toThrow(
       `Port ${taken} is already in use.`,
     );
     blocker.close();
     await writeFile(join(home, 'a-file'), '');
-    await expect(build(options({ home: join(home, 'a-file', 'home') }), stubParts).start()).rejects.toThrow(
-      /^Cannot write the folder .*a-file\/home: a file stands where a folder should be\.$/,
-    );
+    await expect(
+      build(options({ home: join(home, 'a-file', 'home') }), stubFactories).start(),
+    ).rejects.toThrow(/^Cannot write the folder .*a-file\/home: a file stands where a folder should be\.$/);
   });
 
   it('launches the kiosk browser at the app address with the session apart, and stops it with the host', async () => {
@@ -211,7 +211,7 @@ describe('start', () => {
     const withBrowser = build(
       { ...options({ browser: '/usr/bin/chromium', display: { kind: 'desktop' } }), home: ownHome },
       {
-        ...stubParts,
+        ...stubFactories,
         kioskBrowser: ({ url, cookie }) => {
           const browser = { url, cookie: cookie?.(), events: [] as string[] };
           browsers.push(browser);
@@ -237,7 +237,7 @@ describe('start', () => {
   });
 
   it('refuses a second host on the same home', async () => {
-    await expect(build(options(), stubParts).start()).rejects.toThrow(
+    await expect(build(options(), stubFactories).start()).rejects.toThrow(
       'Another corvanta host runs on this home already.',
     );
   });
@@ -273,7 +273,7 @@ describe('commands of the operator', () => {
   it('a page keeps its session across a host restart, until the session is reset', async () => {
     const before = await sessionSecret();
     await host.stop();
-    host = build(options(), stubParts);
+    host = build(options(), stubFactories);
     ({ port, kioskUrl } = await host.start());
     expect(await sessionSecret()).toBe(before);
     const page = await openPage();
@@ -363,7 +363,7 @@ describe('the bridge', () => {
     expect(stubs.autostartOptions[0]).toMatchObject({ playerHome: home, command: startCommand(options()) });
     await host.stop();
     await writeFile(join(home, 'documents', 'settings.json'), '{ "launch_on_boot": true }');
-    host = build(options(), stubParts);
+    host = build(options(), stubFactories);
     ({ port, kioskUrl } = await host.start());
     expect(stubs.reconciled).toEqual([false, true]);
 
@@ -380,7 +380,7 @@ describe('the bridge', () => {
   it('launch on boot: where the box starts the player anyway, the stored setting says so', async () => {
     await host.stop();
     stubs.startsAtBoot = true;
-    host = build(options(), stubParts);
+    host = build(options(), stubFactories);
     ({ port, kioskUrl } = await host.start());
     const page = await openPage();
     expect(await page.host.settingsGet('launch_on_boot')).toBe(true);

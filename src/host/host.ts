@@ -1,7 +1,7 @@
-// The host process put together from its parts: folders, settings, the loopback app server with its
+// The host process put together from its services: folders, settings, the loopback app server with its
 // bridge, the USB watcher, the upload servers, the kiosk browser, the autostart entry and the control
 // socket that `corvanta` commands reach it on. Nothing listens before start(), so tests run a host
-// in-process with parts of their own.
+// in-process with stand-ins of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
@@ -10,25 +10,27 @@ import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
 import type { Remote } from '../shared/rpc_wire.ts';
 import { errorText } from '../shared/text.ts';
 import { AppServer } from './bridge/app_server.ts';
+import { agreeLaunchOnBoot, type HostServices, type Library, PageSession } from './bridge/host_api.ts';
 import { watchPageLiveness } from './bridge/page_liveness.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { loadSessionSecret } from './bridge/session_secret.ts';
-import { MediaImportService } from './core/services/media_download_service.ts';
-import { UsbTickerLoader } from './core/services/usb_ticker_loader.ts';
-import { agreeLaunchOnBoot, type HostServices, type Library, PageSession } from './host_api.ts';
-import type { Host, HostOptions, Log } from './host_options.ts';
-import { type HostParts, realParts } from './host_parts.ts';
+import { type ControlRequest, controlSocketPath, listenForControl } from './control/control_socket.ts';
+import type { Host, HostOptions } from './host_options.ts';
+import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
+import { Kiosk } from './kiosk/kiosk.ts';
+import { OrientationRecorder } from './kiosk/orientation.ts';
+import type { Log } from './log.ts';
 import { hideInLog } from './log.ts';
 import { onFirstUse } from './on_first_use.ts';
 import { packagePath } from './package_root.ts';
-import { type ControlRequest, controlSocketPath, listenForControl } from './platform/control_socket.ts';
-import { Kiosk } from './platform/kiosk.ts';
-import { raiseOpenFileLimit } from './platform/open_file_limit.ts';
-import { OrientationRecorder } from './platform/orientation.ts';
-import { type HostPaths, prepareHome, resolvePaths } from './platform/paths.ts';
-import { StoragePermissions } from './platform/permissions.ts';
-import { DEFAULT_INPUT_DIR } from './platform/remote_input.ts';
-import { SettingsStore } from './platform/settings_store.ts';
+import type { HostFactories } from './ports.ts';
+import { realFactories } from './real_factories.ts';
+import { type HostPaths, prepareHome, resolvePaths } from './storage/paths.ts';
+import { StoragePermissions } from './storage/permissions.ts';
+import { SettingsStore } from './storage/settings_store.ts';
+import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
+import { MediaImportService } from './usb/media_download_service.ts';
+import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
 
 /** One connected kiosk page: its session, its calls and its socket. */
 interface Page {
@@ -53,16 +55,16 @@ interface RunningHost {
 
 function hostServices(
   options: HostOptions,
-  parts: HostParts,
+  factories: HostFactories,
   paths: HostPaths,
   bootId: string,
   kiosk: KioskHooks,
 ): HostServices {
   const { log } = options;
   const store = new SettingsStore(paths.settingsFile, log);
-  const networkInfo = parts.networkInfo();
+  const networkInfo = factories.networkInfo();
   const uploadServer = (port: number) =>
-    parts.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
+    factories.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
   // Never started: it only answers which address a phone reaches this box on.
   const addressProbe = uploadServer(0);
   return {
@@ -86,7 +88,7 @@ function hostServices(
     ticker: new UsbTickerLoader(async () => paths.external),
     createUploadServer: uploadServer,
     getLocalIp: () => addressProbe.getLocalIp(),
-    autostart: parts.autostart({
+    autostart: factories.autostart({
       env: options.env,
       playerHome: paths.home,
       command: startCommand(options),
@@ -98,7 +100,7 @@ function hostServices(
   };
 }
 
-const loadLibrary = onFirstUse(() => import('./core/database/app_database.ts'));
+const loadLibrary = onFirstUse(() => import('./library/app_database.ts'));
 
 /** The media library, its modules (drizzle, SQLite) loaded at its first use rather than at the start. */
 function libraryOnFirstUse(documents: string): Library {
@@ -146,7 +148,11 @@ async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefin
   }
 }
 
-async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => void): Promise<RunningHost> {
+async function launch(
+  options: HostOptions,
+  factories: HostFactories,
+  exitKiosk: () => void,
+): Promise<RunningHost> {
   const { log } = options;
   const paths = resolvePaths(options.home);
   await prepareHome(paths);
@@ -155,7 +161,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   let secret = await loadSessionSecret(paths.documents, log);
   hideInLog(secret);
   let kiosk: Kiosk | null = null;
-  const services = hostServices(options, parts, paths, randomUUID(), {
+  const services = hostServices(options, factories, paths, randomUUID(), {
     exit: exitKiosk,
     displayTurn: () => kiosk?.displayTurn ?? 0,
     settingsWritten: () => void kiosk?.rotationChanged(),
@@ -214,7 +220,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   // session cookie over its DevTools pipe instead.
   const kioskUrl = `${appUrl}?token=${token}`;
 
-  const watcher = parts.usbWatcher({
+  const watcher = factories.usbWatcher({
     roots: options.usbRoots,
     mediaDir: paths.media,
     log,
@@ -227,7 +233,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   watcher.start();
 
   const remoteInput = options.inputDir
-    ? parts.remoteInput({
+    ? factories.remoteInput({
         dir: options.inputDir,
         log,
         onKey: (key, kind) => {
@@ -243,7 +249,7 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
 
   if (options.browser && options.display) {
     kiosk = new Kiosk({
-      createBrowser: parts.kioskBrowser,
+      createBrowser: factories.kioskBrowser,
       executable: options.browser,
       display: options.display,
       appUrl,
@@ -310,9 +316,9 @@ async function launch(options: HostOptions, parts: HostParts, exitKiosk: () => v
   };
 }
 
-/** A host made of the real parts, or of those `parts` replaces. */
-export function build(options: HostOptions, parts: Partial<HostParts> = {}): Host {
-  const allParts: HostParts = { ...realParts, ...parts };
+/** A host made of the real services, or of those `factories` replaces. */
+export function build(options: HostOptions, factories: Partial<HostFactories> = {}): Host {
+  const allFactories: HostFactories = { ...realFactories, ...factories };
   let startup: Promise<RunningHost> | null = null;
   let stopped: Promise<void> | null = null;
   let endHost!: () => void;
@@ -333,7 +339,7 @@ export function build(options: HostOptions, parts: Partial<HostParts> = {}): Hos
     ended,
     start: async () => {
       if (startup) throw new Error('This host has been started already.');
-      startup = launch(options, allParts, () => {
+      startup = launch(options, allFactories, () => {
         void stop().then(endHost);
       });
       const { port, kioskUrl } = await startup;

@@ -1,8 +1,7 @@
 // What `corvanta start` hands the host, and what a running host offers its caller.
 
-import type { KioskDisplay } from './platform/kiosk_display.ts';
-
-export type Log = (line: string) => void;
+import type { KioskDisplay } from './kiosk/kiosk_display.ts';
+import type { Log } from './log.ts';
 
 export interface HostOptions {
   /** The player's home: documents/ (private) and external/ (shared storage) live under it. */

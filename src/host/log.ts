@@ -3,9 +3,8 @@
 // anywhere else it is a plain word. Secrets the host registers never reach the output.
 
 import { fstatSync } from 'node:fs';
-import type { Log } from './host_options.ts';
 
-export type { Log } from './host_options.ts';
+export type Log = (line: string) => void;
 
 export type Level = 'error' | 'warn' | 'info';
 

@@ -2,10 +2,10 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { controlSocketPath, listenForControl } from './control/control_socket.ts';
 import type { Host, HostOptions } from './host_options.ts';
+import { BROWSER_INSTALL_HINT } from './kiosk/kiosk_browser.ts';
 import { type CliIo, runCli } from './main.ts';
-import { controlSocketPath, listenForControl } from './platform/control_socket.ts';
-import { BROWSER_INSTALL_HINT } from './platform/kiosk_browser.ts';
 
 let home: string;
 beforeEach(async () => {

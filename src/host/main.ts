@@ -14,16 +14,16 @@ import {
   type SettingKey,
 } from '../shared/settings_schema.ts';
 import { errorText } from '../shared/text.ts';
+import { runServiceCommand, SERVICE_USAGE } from './boot/service_cli.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
+import { askRunningHost, type ControlRequest, controlSocketPath } from './control/control_socket.ts';
 import type { Host, HostOptions } from './host_options.ts';
+import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
+import { BROWSER_INSTALL_HINT, findBrowser } from './kiosk/kiosk_browser.ts';
+import { chooseKioskDisplay, type KioskDisplay } from './kiosk/kiosk_display.ts';
 import { stdoutLog } from './log.ts';
-import { askRunningHost, type ControlRequest, controlSocketPath } from './platform/control_socket.ts';
-import { BROWSER_INSTALL_HINT, findBrowser } from './platform/kiosk_browser.ts';
-import { chooseKioskDisplay, type KioskDisplay } from './platform/kiosk_display.ts';
-import { defaultHome, prepareHome, resolvePaths } from './platform/paths.ts';
-import { DEFAULT_INPUT_DIR } from './platform/remote_input.ts';
-import { SettingsStore } from './platform/settings_store.ts';
-import { runServiceCommand, SERVICE_USAGE } from './service_cli.ts';
+import { defaultHome, prepareHome, resolvePaths } from './storage/paths.ts';
+import { SettingsStore } from './storage/settings_store.ts';
 
 export interface CliIo {
   env: NodeJS.ProcessEnv;

@@ -1,7 +1,7 @@
 // What a player page gives its parts, for the parts' unit tests: the fake platform, the timers, and a
 // page whose `mounted` a test turns off to stand for its teardown.
 
-import type { PageContext } from '../app/features/player/pages/parts/page_context.ts';
+import type { PageContext } from '../app/features/player/pages/controllers/page_context.ts';
 import type { Platform } from '../app/platform/platform.ts';
 import type { Timers } from '../app/toolkit/timers.ts';
 

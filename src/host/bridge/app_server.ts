@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_ROUTE } from '../../shared/bridge.ts';
 import { errorText } from '../../shared/text.ts';
-import type { Log } from '../host_options.ts';
+import type { Log } from '../log.ts';
 import { registerFileRoute } from './file_route.ts';
 import { FORBIDDEN_TEXT, refusalLine, SessionGuard } from './session_guard.ts';
 import { registerStaticApp } from './static_app.ts';

@@ -8,7 +8,7 @@ import { open, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_ROUTE } from '../../shared/bridge.ts';
-import type { Log } from '../host_options.ts';
+import type { Log } from '../log.ts';
 import { FORBIDDEN_TEXT, refusalLine } from './session_guard.ts';
 
 const CONTENT_TYPES: Record<string, string> = {

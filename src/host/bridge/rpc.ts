@@ -4,7 +4,7 @@
 import { createBirpc } from 'birpc';
 import type { WebSocket } from 'ws';
 import { BRIDGE_CLOSED, type Remote, type Served, wireOptions } from '../../shared/rpc_wire.ts';
-import type { Log } from '../host_options.ts';
+import type { Log } from '../log.ts';
 
 /** Serves `local` on an open socket and returns the other side's calls. */
 export function openBridgeRpc<Local extends object, RemoteApi extends object>(

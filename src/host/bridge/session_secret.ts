@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { chown, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Log } from '../host_options.ts';
-import { writeFileAtomic } from '../platform/durable_files.ts';
+import type { Log } from '../log.ts';
+import { writeFileAtomic } from '../storage/durable_files.ts';
 
 export const SESSION_SECRET_FILE = 'session_secret';
 

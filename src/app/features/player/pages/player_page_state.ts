@@ -1,6 +1,6 @@
-// The player page's state: the surface the screen and the tests read, over parts of one job each
+// The player page's state: the surface the screen and the tests read, over controllers of one job each
 // (the sequencer, the USB source, local mode). The facade holds the start-up order and the teardown
-// of the page and wires the parts to each other; the work lives in the parts.
+// of the page and wires the controllers to each other; the work lives in the controllers.
 
 import type { TickerConfig } from '../../../../shared/ticker_config.ts';
 import { RotationService } from '../../../core/services/rotation_service.ts';
@@ -23,17 +23,17 @@ import type { ExitPinDialogState } from '../exit_pin_dialog_state.ts';
 import { PlayQueue } from '../models/play_queue.ts';
 import { itemFromLibraryRow, type PlaybackItem } from '../models/playback_item.ts';
 import type { PdfPageTurner } from '../pdf/pdf_page_turner.ts';
-import { KioskExit } from './parts/kiosk_exit.ts';
-import { LocalMode } from './parts/local_mode.ts';
-import { OkHoldGesture } from './parts/ok_hold_gesture.ts';
-import { logFailure, type PageContext } from './parts/page_context.ts';
-import { PlayerKeys } from './parts/player_keys.ts';
-import { type PdfPlayerHandle, Sequencer } from './parts/sequencer.ts';
-import { PlayerTicker } from './parts/ticker_loader.ts';
-import { UsbSource } from './parts/usb_source.ts';
+import { KioskExit } from './controllers/kiosk_exit.ts';
+import { LocalMode } from './controllers/local_mode.ts';
+import { OkHoldGesture } from './controllers/ok_hold_gesture.ts';
+import { logFailure, type PageContext } from './controllers/page_context.ts';
+import { PlayerKeys } from './controllers/player_keys.ts';
+import { type PdfPlayerHandle, Sequencer } from './controllers/sequencer.ts';
+import { PlayerTicker } from './controllers/ticker_loader.ts';
+import { UsbSource } from './controllers/usb_source.ts';
 
-export { LOCAL_SERVER_PORT } from './parts/local_mode.ts';
-export { formatVideoPosition, type PdfPlayerHandle } from './parts/sequencer.ts';
+export { LOCAL_SERVER_PORT } from './controllers/local_mode.ts';
+export { formatVideoPosition, type PdfPlayerHandle } from './controllers/sequencer.ts';
 
 /** The screens the player pushes over itself; the view supplies them. */
 export interface PlayerScreens {
