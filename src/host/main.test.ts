@@ -57,6 +57,12 @@ describe('corvanta config', () => {
       [`config set exit_pin 12345 ${h}`, 1, [], /^exit_pin must be four decimal digits/],
       [`config set ticker_enabled yes ${h}`, 1, [], /^ticker_enabled takes true or false, not "yes"\.$/],
       [`config set video_rotation_degrees ninety ${h}`, 1, [], /takes an integer/],
+      [
+        `config set video_rotation_degrees 45 ${h}`,
+        1,
+        [],
+        /^video_rotation_degrees must be 0, 90, 180 or 270/,
+      ],
       [`config set playback_mode cloud ${h}`, 1, [], /"usb" or "local"/],
       [`config set colour red ${h}`, 1, [], /^Unknown setting "colour"/],
       [`config get colour ${h}`, 1, [], /^Unknown setting "colour"/],

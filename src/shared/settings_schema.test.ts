@@ -6,7 +6,10 @@ describe('checkSettingValue', () => {
     ['playback_mode', 'usb'],
     ['playback_mode', 'local'],
     ['ticker_enabled', false],
+    ['video_rotation_degrees', 0],
     ['video_rotation_degrees', 270],
+    ['video_rotation_degrees', -90],
+    ['video_rotation_degrees', -270],
     ['device_code', 'ABC-1'],
     ['exit_pin', '0042'],
   ])('accepts %s = %j', (key, value) => {
@@ -18,6 +21,13 @@ describe('checkSettingValue', () => {
     ['ticker_enabled', 'true', /ticker_enabled takes true or false, not the text "true"/],
     ['video_rotation_degrees', 90.5, /takes an integer/],
     ['video_rotation_degrees', '90', /takes an integer/],
+    [
+      'video_rotation_degrees',
+      45,
+      /^video_rotation_degrees must be 0, 90, 180 or 270 \(or -90, -180, -270\), not number 45\.$/,
+    ],
+    ['video_rotation_degrees', 360, /must be 0, 90, 180 or 270/],
+    ['video_rotation_degrees', -45, /must be 0, 90, 180 or 270/],
     ['device_code', 7, /takes a text/],
     ['exit_pin', '123', /four decimal digits/],
     ['exit_pin', '12345', /four decimal digits/],
@@ -35,6 +45,7 @@ describe('parseSettingValue', () => {
     ['ticker_enabled', 'false', false],
     ['is_paired', 'true', true],
     ['video_rotation_degrees', '180', 180],
+    ['video_rotation_degrees', '-90', -90],
     ['exit_pin', '0001', '0001'],
     ['device_code', 'true', 'true'],
   ])('reads %s %s', (key, text, value) => {
@@ -45,6 +56,7 @@ describe('parseSettingValue', () => {
     ['ticker_enabled', 'yes'],
     ['video_rotation_degrees', 'ninety'],
     ['video_rotation_degrees', '1e3'],
+    ['video_rotation_degrees', '45'],
     ['exit_pin', '99'],
     ['nope', 'x'],
   ])('refuses %s %s', (key, text) => {

@@ -18,6 +18,12 @@ interface SettingSpec<T extends SettingValue> {
 
 export const PLAYBACK_MODES: readonly string[] = ['usb', 'local'];
 
+/**
+ * The angles a screen can be turned by: the quarter turns the settings offer, and the same turns
+ * counted the other way round. The display output and the pages can only be turned by quarter turns.
+ */
+export const ROTATION_DEGREES: readonly number[] = [0, 90, 180, 270, -90, -180, -270];
+
 export const SETTINGS = {
   playback_mode: {
     type: 'text',
@@ -27,7 +33,12 @@ export const SETTINGS = {
   } satisfies SettingSpec<string>,
   ticker_enabled: { type: 'boolean', default: true } satisfies SettingSpec<boolean>,
   launch_on_boot: { type: 'boolean', default: false } satisfies SettingSpec<boolean>,
-  video_rotation_degrees: { type: 'integer', default: 0 } satisfies SettingSpec<number>,
+  video_rotation_degrees: {
+    type: 'integer',
+    default: 0,
+    refuse: (value) =>
+      ROTATION_DEGREES.includes(value) ? null : 'must be 0, 90, 180 or 270 (or -90, -180, -270)',
+  } satisfies SettingSpec<number>,
   is_paired: { type: 'boolean', default: false } satisfies SettingSpec<boolean>,
   device_code: { type: 'text', default: null } satisfies SettingSpec<string>,
   exit_pin: {
@@ -88,11 +99,10 @@ export function hasSettingType(type: SettingType, value: unknown): value is Sett
 /** The value when it is right for the key; otherwise throws an Error of one sentence. */
 export function checkSettingValue(key: string, value: unknown): SettingValue {
   const spec = specOf(checkSettingKey(key));
-  if (!hasSettingType(spec.type, value)) {
-    throw new Error(`${key} takes ${TYPE_WORDS[spec.type]}, not ${describeValue(value)}.`);
-  }
+  const not = `, not ${describeValue(value)}`;
+  if (!hasSettingType(spec.type, value)) throw new Error(`${key} takes ${TYPE_WORDS[spec.type]}${not}.`);
   const problem = spec.refuse?.(value) ?? null;
-  if (problem !== null) throw new Error(`${key} ${problem}, not ${describeValue(value)}.`);
+  if (problem !== null) throw new Error(`${key} ${problem}${not}.`);
   return value;
 }
 
