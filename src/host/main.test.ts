@@ -51,10 +51,10 @@ describe('corvanta config', () => {
       [`config set ticker_enabled false ${h}`, 0, [`ticker_enabled = false${ALONE}`]],
       [`config set video_rotation_degrees -90 ${h}`, 0, [`video_rotation_degrees = -90${ALONE}`]],
       [`config set video_rotation_degrees 90 ${h}`, 0, [`video_rotation_degrees = 90${ALONE}`]],
-      [`config set exit_pin 0420 ${h}`, 0, [`exit_pin = 0420${ALONE}`]],
+      [`config set exit_pin 0420 ${h}`, 0, [`exit_pin = ****${ALONE}`]],
       [`config get ticker_enabled ${h}`, 0, ['false']],
       [`config --home ${home} get exit_pin`, 0, ['0420']],
-      [`config set exit_pin 12345 ${h}`, 1, [], /^exit_pin must be four decimal digits/],
+      [`config set exit_pin 12345 ${h}`, 1, [], /^exit_pin must be four decimal digits\.$/],
       [`config set ticker_enabled yes ${h}`, 1, [], /^ticker_enabled takes true or false, not "yes"\.$/],
       [`config set video_rotation_degrees ninety ${h}`, 1, [], /takes an integer/],
       [

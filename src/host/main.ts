@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { SettingValue } from '../shared/bridge.ts';
 import {
   checkSettingKey,
+  isSecretSetting,
   isSettingKey,
   parseSettingValue,
   SETTING_KEYS,
@@ -315,7 +316,8 @@ async function config(args: string[], io: CliIo): Promise<number> {
         const value = parseSettingValue(key, text);
         await prepareHome(paths);
         await store.set(key, value);
-        io.out(`${key} = ${String(value)}; ${await tellRunningHost(paths.documents, 'settingsChanged')}.`);
+        const shown = isSecretSetting(key as SettingKey) ? SECRET_SHOWN : String(value);
+        io.out(`${key} = ${shown}; ${await tellRunningHost(paths.documents, 'settingsChanged')}.`);
         return 0;
       }
       default:
@@ -329,12 +331,17 @@ async function config(args: string[], io: CliIo): Promise<number> {
   }
 }
 
-/** Every known key with its stored value or the player's default; the exit PIN is not shown here. */
+/** What stands for a secret's value wherever one would be printed: only `config get KEY` shows it. */
+const SECRET_SHOWN = '****';
+
+/** Every known key with its stored value or the player's default; a secret is not shown here. */
 function listLines(stored: Record<string, SettingValue>): string[] {
   const lines = SETTING_KEYS.map((key) => {
     const value = Object.hasOwn(stored, key) ? stored[key] : shownDefault(key);
     if (value === null) return `${key} is not set`;
-    const shown = key === 'exit_pin' ? '**** ("corvanta config get exit_pin" shows it)' : String(value);
+    const shown = isSecretSetting(key)
+      ? `${SECRET_SHOWN} ("corvanta config get ${key}" shows it)`
+      : String(value);
     return `${key} = ${shown}${Object.hasOwn(stored, key) ? '' : ' (default)'}`;
   });
   for (const [key, value] of Object.entries(stored)) {

@@ -29,11 +29,12 @@ describe('checkSettingValue', () => {
     ['video_rotation_degrees', 360, /must be 0, 90, 180 or 270/],
     ['video_rotation_degrees', -45, /must be 0, 90, 180 or 270/],
     ['device_code', 7, /takes a text/],
-    ['exit_pin', '123', /four decimal digits/],
-    ['exit_pin', '12345', /four decimal digits/],
+    // A refused PIN is not repeated: it is often the real one mistyped.
+    ['exit_pin', '123', /^exit_pin must be four decimal digits\.$/],
+    ['exit_pin', '12345', /^exit_pin must be four decimal digits\.$/],
     ['exit_pin', '12a4', /four decimal digits/],
     ['exit_pin', '١٢٣٤', /four decimal digits/],
-    ['exit_pin', 1234, /takes a text/],
+    ['exit_pin', 1234, /^exit_pin takes a text\.$/],
     ['playback_mode', 'cloud', /"usb" or "local"/],
   ])('refuses %s = %j', (key, value, message) => {
     expect(() => checkSettingValue(key, value)).toThrow(message);

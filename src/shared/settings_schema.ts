@@ -14,6 +14,8 @@ interface SettingSpec<T extends SettingValue> {
   refuse?: (value: T) => string | null;
   /** Nothing stored sends start-up to the mode setup page, so it is shown as not set rather than as the default. */
   askedAtFirstStart?: true;
+  /** Never printed or logged, not even when refused: whoever sees the screen or the log must not learn it. */
+  secret?: true;
 }
 
 export const PLAYBACK_MODES: readonly string[] = ['usb', 'local'];
@@ -45,6 +47,7 @@ export const SETTINGS = {
     type: 'text',
     default: '7395',
     refuse: (value) => (/^[0-9]{4}$/.test(value) ? null : 'must be four decimal digits'),
+    secret: true,
   } satisfies SettingSpec<string>,
 } as const;
 
@@ -96,10 +99,15 @@ export function hasSettingType(type: SettingType, value: unknown): value is Sett
   return Number.isSafeInteger(value);
 }
 
+export function isSecretSetting(key: SettingKey): boolean {
+  return specOf(key).secret === true;
+}
+
 /** The value when it is right for the key; otherwise throws an Error of one sentence. */
 export function checkSettingValue(key: string, value: unknown): SettingValue {
   const spec = specOf(checkSettingKey(key));
-  const not = `, not ${describeValue(value)}`;
+  // A refused secret is often a mistyped one: the sentence leaves it out.
+  const not = spec.secret ? '' : `, not ${describeValue(value)}`;
   if (!hasSettingType(spec.type, value)) throw new Error(`${key} takes ${TYPE_WORDS[spec.type]}${not}.`);
   const problem = spec.refuse?.(value) ?? null;
   if (problem !== null) throw new Error(`${key} ${problem}${not}.`);
