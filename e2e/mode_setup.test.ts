@@ -2,7 +2,7 @@
 // keys, then the player; and a start with a stored mode that skips the chooser.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,5 +61,29 @@ describe('first start', () => {
     );
     expect(await routes(kiosk)).toEqual(['/PlayerPage']);
     expect(await kiosk.page.getByText('Select Playback Mode').count()).toBe(0);
+  });
+});
+
+describe('a settings file with one bad value', () => {
+  it('leads to the player in the stored mode, with the stored PIN, and is left as it was', async () => {
+    home = mkdtempSync(join(tmpdir(), 'corvanta-bad-setting-'));
+    const file = join(home, 'documents', 'settings.json');
+    mkdirSync(join(home, 'documents'));
+    const text = JSON.stringify({ playback_mode: 'usb', exit_pin: '2468', video_rotation_degrees: '90' });
+    writeFileSync(file, text);
+    host = await startHost({ home });
+    kiosk = await openKiosk(host.kioskUrl);
+    await kiosk.page.waitForFunction(
+      () => document.querySelector('.route')?.getAttribute('data-route') === '/PlayerPage',
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await kiosk.page.getByText('Select Playback Mode').count()).toBe(0);
+    await host.waitForLine('video_rotation_degrees takes an integer');
+    const pin = execFileSync(process.execPath, [CLI, 'config', 'get', 'exit_pin', '--home', home], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    expect(pin.toString().trim()).toBe('2468');
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });

@@ -142,15 +142,25 @@ describe('corvanta config', () => {
     expect((await run('config get is_paired', { env })).out).toEqual(['true']);
   });
 
-  it('sets a damaged settings file aside with one line on standard error', async () => {
-    await run(`config set playback_mode usb --home ${home}`);
-    await writeFile(join(home, 'documents', 'settings.json'), '{oops');
-    const result = await run(`config get playback_mode --home ${home}`);
-    expect(result.err).toEqual([
-      expect.stringMatching(/^⚠ Settings file .* is damaged/),
+  it('reads around a bad value with one line on standard error and moves nothing', async () => {
+    const documents = join(home, 'documents');
+    const file = join(documents, 'settings.json');
+    await mkdir(documents);
+    const text = JSON.stringify({ playback_mode: 'local', exit_pin: '2468', video_rotation_degrees: '90' });
+    await writeFile(file, text);
+    expect(await run(`config get playback_mode --home ${home}`)).toEqual({
+      status: 0,
+      out: ['local'],
+      err: [expect.stringMatching(/^⚠ Settings file .*: video_rotation_degrees takes an integer/)],
+    });
+    expect((await run(`config get exit_pin --home ${home}`)).out).toEqual(['2468']);
+    await writeFile(file, '{oops');
+    expect((await run(`config get playback_mode --home ${home}`)).err).toEqual([
+      expect.stringMatching(/^⚠ Settings file .*: it is damaged/),
       'playback_mode is not set.',
     ]);
-    expect((await readdir(join(home, 'documents'))).some((name) => name.includes('.damaged-'))).toBe(true);
+    expect(await readdir(documents)).toEqual(['settings.json']);
+    expect(await readFile(file, 'utf8')).toBe('{oops');
   });
 });
 

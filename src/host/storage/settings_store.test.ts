@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -106,26 +106,91 @@ describe('SettingsStore', () => {
     expect(await store().all()).toEqual({ playback_mode: 'usb', exit_pin: '4321', ticker_enabled: false });
   });
 
+  /** The file's bytes and identity: a read that moved, replaced or rewrote it changes them. */
+  const onDisk = async () => {
+    const { ino, mtimeMs } = await stat(file);
+    return { names: await readdir(dir), text: await readFile(file, 'utf8'), ino, mtimeMs };
+  };
+
+  it.each([
+    ['a wrong type', { video_rotation_degrees: '90' }, /video_rotation_degrees takes an integer/],
+    ['a refused value', { video_rotation_degrees: 45 }, /video_rotation_degrees must be 0, 90, 180 or 270/],
+    ['a refused PIN', { exit_pin: '24680' }, /exit_pin must be four decimal digits\. It is left out/],
+    ['an unknown key holding a list', { future_list: ['a'] }, /future_list holds a list/],
+  ])(
+    'keeps every other setting of a file with %s, logs it and leaves the file alone',
+    async (_case, bad, line) => {
+      const all = { playback_mode: 'local', exit_pin: '2468', ticker_enabled: false };
+      const good = Object.fromEntries(Object.entries(all).filter(([key]) => !Object.hasOwn(bad, key)));
+      await writeFile(file, JSON.stringify({ ...all, ...bad }));
+      const before = await onDisk();
+      const settings = store();
+      expect(await settings.all()).toStrictEqual(good);
+      expect(await settings.get('playback_mode')).toBe('local');
+      expect(await store().get('ticker_enabled')).toBe(false);
+      expect(await onDisk()).toEqual(before);
+      // One line for each store that read the file; a refused PIN is not repeated in it.
+      expect(lines).toEqual([expect.stringMatching(line), expect.stringMatching(line)]);
+      expect(lines.join('\n')).not.toContain('24680');
+
+      // The first write keeps the file as it was aside, once, and writes the good settings.
+      await settings.set('launch_on_boot', true);
+      await settings.set('is_paired', true);
+      const aside = (await readdir(dir)).filter((name) => name.startsWith('settings.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]), 'utf8')).toBe(before.text);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toStrictEqual({
+        ...good,
+        launch_on_boot: true,
+        is_paired: true,
+      });
+      expect(lines.slice(2)).toEqual([
+        expect.stringMatching(/^⚠ Kept the damaged settings file as .*\.damaged-/),
+      ]);
+    },
+  );
+
   it.each([
     ['broken JSON', '{"playback_mode": "usb",'],
     ['not an object', '["usb"]'],
-    ['a wrong type for a known key', '{"ticker_enabled": "yes"}'],
-    ['a broken rule for a known key', '{"exit_pin": "12"}'],
     ['an empty file (a write cut short)', ''],
-  ])('moves aside a file with %s, logs it and starts empty', async (_case, content) => {
-    await writeFile(file, content);
-    const settings = store();
-    expect(await settings.get('playback_mode')).toBeNull();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^⚠ Settings file .* is damaged .*moved it to .*settings\.json\.damaged-/);
-    const files = await readdir(dir);
-    expect(files).toHaveLength(1);
-    expect(await readFile(join(dir, files[0]), 'utf8')).toBe(content);
+  ])(
+    'reads a file with %s as empty without moving it, and keeps it aside at the first write',
+    async (_case, content) => {
+      await writeFile(file, content);
+      const before = await onDisk();
+      const settings = store();
+      expect(await settings.all()).toEqual({});
+      expect(await store().get('playback_mode')).toBeNull();
+      expect(await onDisk()).toEqual(before);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(
+        /^⚠ Settings file .*settings\.json: it is damaged \(.*\); every setting takes its default/,
+      );
 
-    await settings.set('playback_mode', 'local');
-    expect(await store().get('playback_mode')).toBe('local');
-    expect((await readdir(dir)).sort()).toEqual(['settings.json', files[0]]);
-    expect(lines).toHaveLength(1);
+      await settings.clear();
+      await settings.set('playback_mode', 'local');
+      expect(await store().all()).toEqual({ playback_mode: 'local' });
+      const names = (await readdir(dir)).sort();
+      expect(names).toEqual(['settings.json', expect.stringMatching(/^settings\.json\.damaged-/)]);
+      expect(await readFile(join(dir, names[1]), 'utf8')).toBe(content);
+      expect(lines).toHaveLength(3);
+    },
+  );
+
+  it('refuses to read or replace a file it cannot read, and moves nothing', async () => {
+    await mkdir(file);
+    const settings = store();
+    await expect(settings.get('playback_mode')).rejects.toThrow(`Cannot read the settings file ${file}: `);
+    await expect(settings.set('playback_mode', 'usb')).rejects.toThrow('Cannot read the settings file');
+    expect(await readdir(dir)).toEqual(['settings.json']);
+    expect((await stat(file)).isDirectory()).toBe(true);
+  });
+
+  it('writes a file only its owner can read, whatever the file was before', async () => {
+    await writeFile(file, '{}', { mode: 0o644 });
+    await store().set('exit_pin', '1357');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('keeps keys it does not know', async () => {
