@@ -2,7 +2,7 @@
 // keys, then the player; and a start with a stored mode that skips the chooser.
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,9 +68,9 @@ describe('a settings file with one bad value', () => {
   it('leads to the player in the stored mode, with the stored PIN, and is left as it was', async () => {
     home = mkdtempSync(join(tmpdir(), 'corvanta-bad-setting-'));
     const file = join(home, 'documents', 'settings.json');
-    mkdirSync(join(home, 'documents'));
+    mkdirSync(join(home, 'documents'), { mode: 0o755 });
     const text = JSON.stringify({ playback_mode: 'usb', exit_pin: '2468', video_rotation_degrees: '90' });
-    writeFileSync(file, text);
+    writeFileSync(file, text, { mode: 0o644 });
     host = await startHost({ home });
     kiosk = await openKiosk(host.kioskUrl);
     await kiosk.page.waitForFunction(
@@ -85,5 +85,8 @@ describe('a settings file with one bad value', () => {
     });
     expect(pin.toString().trim()).toBe('2468');
     expect(readFileSync(file, 'utf8')).toBe(text);
+    // Made as an earlier version made them (0755 and 0644): private since the start.
+    expect(statSync(join(home, 'documents')).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });

@@ -155,7 +155,7 @@ async function launch(
 ): Promise<RunningHost> {
   const { log } = options;
   const paths = resolvePaths(options.home);
-  await prepareHome(paths);
+  await prepareHome(paths, log);
   await raiseOpenFileLimit(log);
   const token = randomBytes(32).toString('base64url');
   let secret = await loadSessionSecret(paths.documents, log);

@@ -96,6 +96,9 @@ describe('corvanta config', () => {
       video_rotation_degrees: 90,
       exit_pin: '0420',
     });
+    // It holds the PIN: only the owner may enter the folder or read the file.
+    expect((await stat(join(home, 'documents'))).mode & 0o777).toBe(0o700);
+    expect((await stat(join(home, 'documents', 'settings.json'))).mode & 0o777).toBe(0o600);
   });
 
   it('tells a player running on the same home, which takes the change up at once', async () => {

@@ -268,7 +268,7 @@ async function session(args: string[], io: CliIo): Promise<number> {
     );
   const paths = resolvePaths(values.home ?? defaultHome(io.env));
   try {
-    await prepareHome(paths);
+    await prepareHome(paths, io.err);
     await resetSessionSecret(paths.documents);
   } catch (error) {
     io.err(messageOf(error));
@@ -314,7 +314,7 @@ async function config(args: string[], io: CliIo): Promise<number> {
       }
       case 'set': {
         const value = parseSettingValue(key, text);
-        await prepareHome(paths);
+        await prepareHome(paths, io.err);
         await store.set(key, value);
         const shown = isSecretSetting(key as SettingKey) ? SECRET_SHOWN : String(value);
         io.out(`${key} = ${shown}; ${await tellRunningHost(paths.documents, 'settingsChanged')}.`);
