@@ -2,7 +2,7 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, rename, stat, unlink } from 'node:fs/promises';
 import { platform, release } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -53,7 +53,9 @@ export async function syncFileSystem(dir: string): Promise<void> {
 /**
  * Replaces `file` with `text` so that a power cut leaves the old or the new content, never a mix:
  * a temporary file in the same folder, flushed, renamed over the real one, then the folder flushed.
- * `mode` is the new file's permissions (less the umask).
+ * `mode` is the new file's permissions (less the umask). Written by root into another user's folder
+ * (`sudo corvanta config …` on the service's home), the file is that user's, so a file only its
+ * owner may read stays readable by the player.
  */
 export async function writeFileAtomic(file: string, text: string, mode = 0o666): Promise<void> {
   const dir = dirname(file);
@@ -63,6 +65,10 @@ export async function writeFileAtomic(file: string, text: string, mode = 0o666):
     // Created with its final mode: a secret is never readable by others, not even for a moment.
     const handle = await open(temp, 'wx', mode);
     try {
+      if (process.getuid?.() === 0) {
+        const folder = await stat(dir);
+        if (folder.uid !== 0) await handle.chown(folder.uid, folder.gid);
+      }
       await handle.writeFile(text, 'utf8');
       await handle.sync();
     } finally {
