@@ -16,13 +16,13 @@ interface SettingSpec<T extends SettingValue> {
   askedAtFirstStart?: true;
 }
 
-export const PLAYBACK_MODES: readonly string[] = ['usb', 'local'];
+export const PLAYBACK_MODES: readonly string[] = ['usb', 'local', 'fleet'];
 
 export const SETTINGS = {
   playback_mode: {
     type: 'text',
     default: 'usb',
-    refuse: (value) => (PLAYBACK_MODES.includes(value) ? null : 'must be "usb" or "local"'),
+    refuse: (value) => (PLAYBACK_MODES.includes(value) ? null : 'must be "fleet", "usb" or "local"'),
     askedAtFirstStart: true,
   } satisfies SettingSpec<string>,
   ticker_enabled: { type: 'boolean', default: true } satisfies SettingSpec<boolean>,
