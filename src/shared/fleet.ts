@@ -204,7 +204,7 @@ function minutesOf(clock: string): number {
 }
 
 /** Whether an item plays at a moment, on the box's clock and in its time zone. */
-export function isItemScheduled(item: ManifestItem, at: Date): boolean {
+export function isItemScheduled(item: Pick<ManifestItem, 'days' | 'from' | 'until'>, at: Date): boolean {
   if (item.days && !item.days.includes(WEEKDAYS[at.getDay()])) return false;
   const now = at.getHours() * 60 + at.getMinutes();
   const from = item.from === undefined ? 0 : minutesOf(item.from);
