@@ -118,7 +118,8 @@ export interface FleetCommand {
 }
 
 export interface CommandReply {
-  id: string;
+  /** null only for a payload with no id that could be read. */
+  id: string | null;
   ok: boolean;
   error?: string;
 }

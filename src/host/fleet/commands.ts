@@ -48,7 +48,7 @@ export class CommandHandler {
   ) {}
 
   /** The reply to a command payload; its id is null only when the payload had none that could be read. */
-  async handle(payload: Uint8Array | string): Promise<Omit<CommandReply, 'id'> & { id: string | null }> {
+  async handle(payload: Uint8Array | string): Promise<CommandReply> {
     const checked = parseCommand(payload);
     if (!checked.ok) return { id: checked.id, ok: false, error: checked.error };
     const { command } = checked;

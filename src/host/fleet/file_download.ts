@@ -9,6 +9,19 @@ import { join } from 'node:path';
 import { errorText } from '../../shared/text.ts';
 import { syncFolder } from '../storage/durable_files.ts';
 
+/** A download that failed; `transient` when trying again later may work (a network fault, a busy server). */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly transient: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** Answers that say "not now" rather than "never". */
+const TRANSIENT_STATUS = new Set([408, 425, 429, 500, 502, 503, 504]);
+
 export interface FileToFetch {
   url: string;
   /** Lower-case hex, checked by the manifest: it names the file. */
@@ -97,7 +110,10 @@ export async function download(file: FileToFetch, options: DownloadOptions): Pro
   const actual = await sha256OfFile(partial);
   if (actual !== file.sha256) {
     await forget();
-    throw new Error(`${shownUrl(file.url)} sent bytes whose sha256 is ${actual}, not ${file.sha256}`);
+    throw new DownloadError(
+      `${shownUrl(file.url)} sent bytes whose sha256 is ${actual}, not ${file.sha256}`,
+      false,
+    );
   }
   await rename(partial, final);
   await rm(validatorFile, { force: true });
@@ -137,7 +153,10 @@ async function fetchRest(
     if (response.status !== 200 && !resumed) {
       await response.body?.cancel();
       if (response.status === 206 || response.status === 416) await forget();
-      throw new Error(`${where} answered HTTP ${response.status}`);
+      throw new DownloadError(
+        `${where} answered HTTP ${response.status}`,
+        TRANSIENT_STATUS.has(response.status),
+      );
     }
     const newValidator = response.headers.get('etag') ?? response.headers.get('last-modified');
     // A weak validator does not promise the same bytes, so a resume cannot lean on it.
@@ -153,25 +172,27 @@ async function fetchRest(
         alive();
         written += chunk.byteLength;
         if (written > file.size) {
-          throw new Error(`${where} sent more than the ${file.size} bytes of the manifest`);
+          throw new DownloadError(`${where} sent more than the ${file.size} bytes of the manifest`, false);
         }
         await handle.write(chunk);
         options.onBytes?.(chunk.byteLength);
       }
-      if (written < file.size) throw new Error(`${where} ended after ${written} of ${file.size} bytes`);
+      if (written < file.size) {
+        throw new DownloadError(`${where} ended after ${written} of ${file.size} bytes`, true);
+      }
       await handle.sync();
     } finally {
       await handle.close();
     }
   } catch (error) {
-    if (stall.signal.aborted) throw new Error(`${where} sent nothing for ${stallMs / 1000} s`);
+    if (stall.signal.aborted) throw new DownloadError(`${where} sent nothing for ${stallMs / 1000} s`, true);
     if (options.signal?.aborted) throw error;
-    if (error instanceof Error && error.message.startsWith(where)) {
+    if (error instanceof DownloadError) {
       // Too many bytes: what was kept cannot be the start of the right file.
-      if (error.message.includes('sent more')) await forget();
+      if (!error.transient) await forget();
       throw error;
     }
-    throw new Error(`${where}: ${causeOf(error)}`);
+    throw new DownloadError(`${where}: ${causeOf(error)}`, true);
   } finally {
     clearTimeout(timer);
   }
