@@ -53,8 +53,11 @@ export interface BrokerOptions {
   users?: Record<string, string>;
   /** ACL file content; only with users. */
   acl?: string;
-  /** A whole configuration of its own: `port` and `dir` say where it must listen and keep its data. */
-  config?: (port: number, dir: string) => string;
+  /**
+   * Writes a whole configuration of its own (and what it names) into `dir`, listening on `port`, and
+   * gives its text.
+   */
+  config?: (port: number, dir: string) => Promise<string>;
 }
 
 /** Adds users to a Mosquitto password file with the broker's own tool. */
@@ -76,7 +79,7 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
   const configFile = join(dir, 'mosquitto.conf');
   let config: string;
   if (options.config) {
-    config = options.config(port, dir);
+    config = await options.config(port, dir);
   } else {
     const lines = [`listener ${port} 127.0.0.1`, 'persistence true', `persistence_location ${dir}/`];
     if (options.users) {
@@ -93,6 +96,8 @@ export async function startBroker(options: BrokerOptions = {}): Promise<TestBrok
     }
     config = `${lines.join('\n')}\n`;
   }
+  // Started as root, Mosquitto turns into the "mosquitto" user, who cannot read a test's private folder.
+  if (process.getuid?.() === 0) config += 'user root\n';
   await writeFile(configFile, config);
 
   let child: ChildProcess | null = null;
