@@ -1,7 +1,8 @@
 // Makes sure a Chromium is at hand for the kiosk, the end-to-end tests and the benchmarks:
 // CORVANTA_BROWSER, or one on PATH; otherwise installs Debian's chromium when running as root with
 // apt, else says so in one line. With --compositor (npm test) it also installs what the kiosk
-// compositor test needs (cage, grim), where it can; that test says so and skips where it cannot.
+// compositor test needs (cage, grim) and the broker the fleet tests start (mosquitto), where it can;
+// those tests say so and skip where it cannot.
 import { spawnSync } from 'node:child_process';
 import { findBrowser, locate } from '../src/host/kiosk/browser_lookup.mjs';
 
@@ -41,14 +42,17 @@ if (named && !findBrowser(undefined, process.env)) {
 }
 
 if (process.argv.includes('--compositor') && canInstall) {
+  // Mosquitto lives in sbin, which a user's PATH may not hold.
+  const withSbin = { ...process.env, PATH: `${process.env.PATH ?? ''}:/usr/sbin:/usr/local/sbin` };
   const missing = [
     ['cage', 'cage'],
     ['grim', 'grim'],
     ['Xwayland', 'xwayland'],
-  ].filter(([program]) => !locate(program, process.env));
+    ['mosquitto', 'mosquitto'],
+  ].filter(([program]) => !locate(program, withSbin));
   if (missing.length > 0) {
     const packages = missing.map(([, name]) => name);
-    console.log(`Installing the kiosk compositor test's tools: ${packages.join(', ')}…`);
-    if (!aptInstall(packages)) console.log('Installing them failed; the kiosk compositor test will skip.');
+    console.log(`Installing the tools of the compositor and fleet tests: ${packages.join(', ')}…`);
+    if (!aptInstall(packages)) console.log('Installing them failed; the tests that need them will skip.');
   }
 }

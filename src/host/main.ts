@@ -18,6 +18,7 @@ import { errorText } from '../shared/text.ts';
 import { runServiceCommand, SERVICE_USAGE } from './boot/service_cli.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
 import { askRunningHost, type ControlRequest, controlSocketPath } from './control/control_socket.ts';
+import { FLEET_USAGE, runFleetCommand, runPlaysCommand } from './fleet/fleet_cli.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
 import { BROWSER_INSTALL_HINT, findBrowser } from './kiosk/kiosk_browser.ts';
@@ -47,7 +48,7 @@ const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 const USAGE_LINE =
   'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR] | ' +
   'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | corvanta session reset [--home DIR] | ' +
-  SERVICE_USAGE;
+  `${SERVICE_USAGE} | ${FLEET_USAGE}`;
 
 const HELP = `corvanta: a full-screen digital-signage player.
 
@@ -68,6 +69,14 @@ const HELP = `corvanta: a full-screen digital-signage player.
       Starts the player at every boot as a systemd service, as the unprivileged user NAME (default
       corvanta, made when missing) with its folder DIR (default /var/lib/corvanta); needs root.
       print shows the unit without installing it. Logs: journalctl -u corvanta
+  corvanta fleet join mqtt://HOST[:PORT] [--group NAME] [--user NAME] [--password-file FILE] [--ca FILE] | leave
+      Joins this box to a fleet on an MQTT broker (mqtts:// for TLS), or leaves it.
+  corvanta fleet publish DIR --group NAME --base-url URL | status [--json] | send CODE ACTION [ARGS] |
+      screenshot CODE FILE  (with --broker URL or $CORVANTA_FLEET_BROKER, --user, --password-file, --ca)
+  corvanta fleet broker-config DIR [--port N] [--device CODE=GROUP]...
+      Writes a Mosquitto configuration for a site.
+  corvanta plays export [--since DATE] [--csv] [--home DIR]
+      Prints the proof of play this box holds (sent records are removed once the broker has them).
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
@@ -123,6 +132,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (command === 'config') return await config(rest, io);
     if (command === 'session') return await session(rest, io);
     if (command === 'service') return await runServiceCommand(rest, io);
+    if (command === 'fleet' || command === 'plays') {
+      const fleetIo = {
+        ...io,
+        tellRunningHost: (documents: string) => tellRunningHost(documents, 'settingsChanged'),
+      };
+      return await (command === 'fleet' ? runFleetCommand : runPlaysCommand)(rest, fleetIo);
+    }
     throw new UsageError(command === undefined ? 'No command given' : `Unknown command "${command}"`);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

@@ -18,7 +18,7 @@ interface SettingSpec<T extends SettingValue> {
   secret?: true;
 }
 
-export const PLAYBACK_MODES: readonly string[] = ['usb', 'local'];
+export const PLAYBACK_MODES: readonly string[] = ['usb', 'local', 'fleet'];
 
 /**
  * The angles a screen can be turned by: the quarter turns the settings offer, and the same turns
@@ -30,7 +30,7 @@ export const SETTINGS = {
   playback_mode: {
     type: 'text',
     default: 'usb',
-    refuse: (value) => (PLAYBACK_MODES.includes(value) ? null : 'must be "usb" or "local"'),
+    refuse: (value) => (PLAYBACK_MODES.includes(value) ? null : 'must be "fleet", "usb" or "local"'),
     askedAtFirstStart: true,
   } satisfies SettingSpec<string>,
   ticker_enabled: { type: 'boolean', default: true } satisfies SettingSpec<boolean>,

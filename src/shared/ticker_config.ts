@@ -45,6 +45,17 @@ function parseDecimal(value: string): number | null {
   return DECIMAL.test(value) ? Number(value) : null;
 }
 
+/** The key/value lines of decoded file text: keys lower-cased, both trimmed, the last line for a key wins. */
+export function tickerFileValues(content: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const line of content.split(/\r\n|\n|\r/)) {
+    const cut = line.indexOf('=');
+    if (cut < 0) continue;
+    values.set(line.slice(0, cut).trim().toLowerCase(), line.slice(cut + 1).trim());
+  }
+  return values;
+}
+
 export class TickerConfig implements TickerConfigData {
   readonly text: string;
   readonly color: Argb;
@@ -84,12 +95,7 @@ export class TickerConfig implements TickerConfigData {
 
   /** Parses decoded file text: the last line for a key wins, unknown keys and lines without "=" are ignored. */
   static fromText(content: string): TickerConfig {
-    const values = new Map<string, string>();
-    for (const line of content.split(/\r\n|\n|\r/)) {
-      const cut = line.indexOf('=');
-      if (cut < 0) continue;
-      values.set(line.slice(0, cut).trim().toLowerCase(), line.slice(cut + 1).trim());
-    }
+    const values = tickerFileValues(content);
     const fontSize = parseDecimal(values.get('fontsize') ?? '');
     // NaN would make a configuration unequal to itself, and infinities do not cross the bridge's JSON:
     // neither is a usable size, so both count as no number.
