@@ -278,7 +278,7 @@ describe.skipIf(!MOSQUITTO)('the operator commands', () => {
     });
     expect(await operator('send', 'K7M2QX', 'config', 'exit_pin', '12')).toMatchObject({
       status: 1,
-      err: ['exit_pin must be four decimal digits, not the text "12".'],
+      err: ['exit_pin must be four decimal digits.'],
     });
     const file = join(home, 'shot.jpg');
     expect(await operator('screenshot', 'K7M2QX', file)).toMatchObject({ status: 0 });

@@ -314,7 +314,7 @@ async function joinFleet(urlText: string, values: Values, io: FleetIo): Promise<
   const client = await connectOnce(address, { clientId: `corvanta-${code}-join`, clean: true });
   await client.endAsync().catch(() => {});
 
-  await prepareHome(paths);
+  await prepareHome(paths, io.err);
   await writeFleetSettings(paths.documents, { broker, group, user, password, ca });
   if (stored === null) await store.set('device_code', code);
   await store.set('playback_mode', 'fleet');
