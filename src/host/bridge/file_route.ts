@@ -8,6 +8,7 @@ import { open, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_ROUTE } from '../../shared/bridge.ts';
+import { parseRange } from '../http_range.ts';
 import type { Log } from '../log.ts';
 import { FORBIDDEN_TEXT, refusalLine } from './session_guard.ts';
 
@@ -98,25 +99,6 @@ export async function locateServedFile(path: string, roots: readonly string[]): 
   return realRoots.some((root) => isInside(root, real))
     ? { kind: 'inside', realPath: real }
     : { kind: 'outside' };
-}
-
-type ByteRange = { start: number; end: number };
-
-/** A single `bytes=` range; null when there is none or it cannot be read (then the whole file goes). */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const length = Number(last);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
 function entityTag(stats: Stats): string {
