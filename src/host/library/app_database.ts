@@ -8,6 +8,7 @@ import { asc, DrizzleError, eq, getTableColumns, getTableName, type SQL, sql } f
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import { check, integer, type SQLiteTable, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import type { PlaylistItemData } from '../../shared/bridge.ts';
+import { libraryRowType } from '../../shared/media_kinds.ts';
 
 export const SCHEMA_VERSION = 1;
 const FILE_NAME = 'signage.sqlite';
@@ -248,7 +249,8 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * The number of a file: the first run of decimal digits in its name (the text after the last "/"),
- * extension included, so clip.mp4 is 4; 0 when there are no digits. A run beyond signed 64 bits throws.
+ * extension included, so a digit in the ending counts too; 0 when there are no digits. A run beyond
+ * signed 64 bits throws.
  */
 export function extractNumber(fileName: string): bigint {
   const name = fileName.slice(fileName.lastIndexOf('/') + 1);
@@ -386,13 +388,13 @@ export class AppDatabase {
           let position = 1;
           for (const path of paths) {
             if (!isExistingFile(path)) continue;
-            const isVideo = path.toLowerCase().endsWith('.mp4');
+            const type = libraryRowType(path);
             const mediaId = insert(
               tx,
               new MediaCompanion({
                 path,
-                type: isVideo ? 'video' : 'image',
-                duration: isVideo ? undefined : DEFAULT_DURATION,
+                type,
+                duration: type === 'video' ? undefined : DEFAULT_DURATION,
               }),
             );
             insert(tx, new PlaylistItemsCompanion({ playlistId, mediaId, position }));

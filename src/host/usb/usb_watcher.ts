@@ -5,11 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { type Dirent, existsSync, type FSWatcher, type Stats, watch } from 'node:fs';
 import { lstat, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join, sep } from 'node:path';
+import { isUsbMediaName } from '../../shared/media_kinds.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 import { syncFile, syncFileSystem, syncFolder } from '../storage/durable_files.ts';
 import { type CopyOutcome, CopyThreads } from './copy_threads.ts';
-import { isUsbMediaName } from './media_download_service.ts';
 
 export interface UsbSyncListener {
   /** A copy is running: percent of this sync's bytes copied (0-100) and the file being copied. */
