@@ -249,10 +249,22 @@ export class DriveMirror {
     void threads.close();
   }
 
-  /** Removes the stale names and resolves with their number. */
+  /** Removes the stale names and resolves with how many were removed. */
   private async _removeStale(stale: string[]): Promise<number> {
-    for (const name of stale) await unlink(join(this._mediaDir, name)).catch(() => {});
-    return stale.length;
+    let removed = 0;
+    for (const name of stale) {
+      try {
+        await unlink(join(this._mediaDir, name));
+        removed++;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          this._opts.log(
+            `⚠️ Could not remove ${JSON.stringify(name)} from the media folder: ${errorText(error)}`,
+          );
+        }
+      }
+    }
+    return removed;
   }
 
   private _report(file: string): void {
