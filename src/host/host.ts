@@ -327,10 +327,10 @@ async function launch(
   const { server, port } = await listenAppServer(options, paths, keys, pages);
   const appUrl = `http://127.0.0.1:${port}/`;
   const running: Running = { control: null, kiosk: null, remoteInput: null, watcher: null, pages, server };
-  running.watcher = startUsbWatcher(options, factories, paths, pages);
-  running.remoteInput = startRemoteInput(options, factories, pages);
-  kiosk = running.kiosk = startKiosk(options, factories, paths, appUrl, keys, services, pages);
   try {
+    running.watcher = startUsbWatcher(options, factories, paths, pages);
+    running.remoteInput = startRemoteInput(options, factories, pages);
+    kiosk = running.kiosk = startKiosk(options, factories, paths, appUrl, keys, services, pages);
     const control = controlHandler(keys, services, pages, () => kiosk);
     running.control = await listenForControl(controlSocketPath(paths.documents), control, log);
   } catch (error) {
