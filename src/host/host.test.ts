@@ -236,10 +236,12 @@ describe('start', () => {
     await rm(ownHome, { recursive: true, force: true });
   });
 
-  it('refuses a second host on the same home', async () => {
+  it('refuses a second host on the same home, stopping what it had started', async () => {
     await expect(build(options(), stubFactories).start()).rejects.toThrow(
       'Another corvanta host runs on this home already.',
     );
+    expect(stubs.watchers.map((watcher) => watcher.stopped)).toEqual([false, true]);
+    expect(stubs.remoteInputs.map((input) => input.running)).toEqual([true, false]);
   });
 
   it('logs the open-file limit', () => {

@@ -5,16 +5,18 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import type { WebSocket } from 'ws';
-import { type AppApi, type HostApi, SESSION_COOKIE } from '../shared/bridge.ts';
-import type { Remote } from '../shared/rpc_wire.ts';
+import { SESSION_COOKIE } from '../shared/bridge.ts';
 import { errorText } from '../shared/text.ts';
 import { AppServer } from './bridge/app_server.ts';
-import { agreeLaunchOnBoot, type HostServices, type Library, PageSession } from './bridge/host_api.ts';
-import { watchPageLiveness } from './bridge/page_liveness.ts';
-import { openBridgeRpc } from './bridge/rpc.ts';
+import { agreeLaunchOnBoot, type HostServices, type Library } from './bridge/host_api.ts';
+import { PageConnections } from './bridge/page_connections.ts';
 import { loadSessionSecret } from './bridge/session_secret.ts';
-import { type ControlRequest, controlSocketPath, listenForControl } from './control/control_socket.ts';
+import {
+  type ControlRequest,
+  type ControlServer,
+  controlSocketPath,
+  listenForControl,
+} from './control/control_socket.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
 import { Kiosk } from './kiosk/kiosk.ts';
@@ -23,7 +25,7 @@ import type { Log } from './log.ts';
 import { hideInLog } from './log.ts';
 import { onFirstUse } from './on_first_use.ts';
 import { packagePath } from './package_root.ts';
-import type { HostFactories } from './ports.ts';
+import type { HostFactories, RemoteInputService, UsbWatcherService } from './ports.ts';
 import { realFactories } from './real_factories.ts';
 import { type HostPaths, prepareHome, resolvePaths } from './storage/paths.ts';
 import { StoragePermissions } from './storage/permissions.ts';
@@ -31,13 +33,6 @@ import { SettingsStore } from './storage/settings_store.ts';
 import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
 import { MediaImportService } from './usb/media_download_service.ts';
 import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
-
-/** One connected kiosk page: its session, its calls and its socket. */
-interface Page {
-  session: PageSession;
-  app: Remote<AppApi>;
-  ws: WebSocket;
-}
 
 /** What the page sessions may ask of the kiosk. */
 interface KioskHooks {
@@ -148,6 +143,165 @@ async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefin
   }
 }
 
+/** What a host runs once started; each may be missing when the start failed before it or did not need it. */
+interface Running {
+  control: ControlServer | null;
+  kiosk: Kiosk | null;
+  remoteInput: RemoteInputService | null;
+  watcher: UsbWatcherService | null;
+  pages: PageConnections;
+  server: AppServer;
+}
+
+/** The one order a host stops in, after a failed start as after a run. */
+function stopAll(log: Log, running: Running): Promise<void> {
+  return runAll(log, [
+    ['the control socket', () => running.control?.close()],
+    ['the kiosk browser', () => running.kiosk?.stop()],
+    ['the remote input', () => running.remoteInput?.stop()],
+    ['the USB watcher', () => running.watcher?.stop()],
+    ['the page sessions', () => running.pages.closeSessions()],
+    ['the app server', () => running.server.close()],
+  ]);
+}
+
+/** The keys of the bridge: the one-time token of the Kiosk URL and the secret of the session cookie. */
+class SessionKeys {
+  readonly token = randomBytes(32).toString('base64url');
+  secret = '';
+
+  constructor(
+    private readonly _documents: string,
+    private readonly _log: Log,
+  ) {}
+
+  /** Reads the secret anew (a reset has written a new one); it never reaches the log. */
+  async load(): Promise<void> {
+    this.secret = await loadSessionSecret(this._documents, this._log);
+    hideInLog(this.secret);
+  }
+}
+
+/** The app server on the loopback port, handing every bridge connection to `pages`. */
+async function listenAppServer(
+  options: HostOptions,
+  paths: HostPaths,
+  keys: SessionKeys,
+  pages: PageConnections,
+): Promise<{ server: AppServer; port: number }> {
+  const server = new AppServer({
+    token: keys.token,
+    sessionSecret: () => keys.secret,
+    appDir: packagePath('dist', 'app'),
+    servedRoots: [paths.media, paths.uploads],
+    log: options.log,
+    onBridge: (ws) => pages.connect(ws),
+  });
+  try {
+    return { server, port: await server.listen(options.appPort) };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+/**
+ * The USB watcher, its sync events sent to the pages open now. A page that opens later lists the media
+ * folder itself when it starts, and a copy still running sends it the next progress event.
+ */
+function startUsbWatcher(
+  options: HostOptions,
+  factories: HostFactories,
+  paths: HostPaths,
+  pages: PageConnections,
+): UsbWatcherService {
+  const usbSync = (method: string, args: unknown) =>
+    pages.tellAll(`usb_sync ${method}`, (app) => app.invokeMethod('usb_sync', method, args));
+  const watcher = factories.usbWatcher({
+    roots: options.usbRoots,
+    mediaDir: paths.media,
+    log: options.log,
+    listener: {
+      progress: (percent, file) => usbSync('usbSyncProgress', { percent, file }),
+      complete: () => usbSync('usbSyncComplete', null),
+      removed: () => usbSync('usbRemoved', null),
+    },
+  });
+  watcher.start();
+  return watcher;
+}
+
+/** The remote's buttons read from the kernel and passed to the pages, where an input folder is set. */
+function startRemoteInput(
+  options: HostOptions,
+  factories: HostFactories,
+  pages: PageConnections,
+): RemoteInputService | null {
+  if (!options.inputDir) return null;
+  const remoteInput = factories.remoteInput({
+    dir: options.inputDir,
+    log: options.log,
+    onKey: (key, kind) => pages.tellAll(`Remote key ${key}`, (app) => app.remoteKey(key, kind)),
+  });
+  remoteInput.start();
+  return remoteInput;
+}
+
+/** The kiosk browser on the app, where a browser and a display are set. */
+function startKiosk(
+  options: HostOptions,
+  factories: HostFactories,
+  paths: HostPaths,
+  appUrl: string,
+  keys: SessionKeys,
+  services: HostServices,
+  pages: PageConnections,
+): Kiosk | null {
+  if (!options.browser || !options.display) return null;
+  const kiosk = new Kiosk({
+    createBrowser: factories.kioskBrowser,
+    executable: options.browser,
+    display: options.display,
+    appUrl,
+    cookie: () => ({ name: SESSION_COOKIE, value: keys.secret }),
+    profileDir: paths.browserProfile,
+    runtimeDir: join(paths.home, 'run'),
+    env: options.env,
+    log: options.log,
+    rotation: async () => Number((await services.settings.get('video_rotation_degrees')) ?? 0),
+    openPages: () => pages.size,
+  });
+  kiosk.start();
+  return kiosk;
+}
+
+/** What a `corvanta` command asks of the running host, answered in one sentence. */
+function controlHandler(
+  keys: SessionKeys,
+  services: HostServices,
+  pages: PageConnections,
+  kiosk: () => Kiosk | null,
+): (request: ControlRequest) => Promise<string> {
+  const { log } = services;
+  return async (request) => {
+    if (request === 'sessionReset') {
+      await keys.load();
+      pages.hangUpAll(1008, 'Session reset');
+      kiosk()?.restart('the session was reset');
+      log('Session reset: browsers must open the Kiosk URL again');
+      return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
+    }
+    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
+    await agreeLaunchOnBoot(services);
+    if (await kiosk()?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
+    pages.tellAll('Settings change', (app) => app.settingsChanged());
+    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
+    return pages.size > 0
+      ? 'the running player starts again with it'
+      : 'the running host has no page open; a page opening now uses it';
+  };
+}
+
 async function launch(
   options: HostOptions,
   factories: HostFactories,
@@ -157,9 +311,8 @@ async function launch(
   const paths = resolvePaths(options.home);
   await prepareHome(paths, log);
   await raiseOpenFileLimit(log);
-  const token = randomBytes(32).toString('base64url');
-  let secret = await loadSessionSecret(paths.documents, log);
-  hideInLog(secret);
+  const keys = new SessionKeys(paths.documents, log);
+  await keys.load();
   let kiosk: Kiosk | null = null;
   const services = hostServices(options, factories, paths, randomUUID(), {
     exit: exitKiosk,
@@ -170,147 +323,29 @@ async function launch(
   // removed by hand: after a restart the two agree again, the stored setting deciding.
   await agreeLaunchOnBoot(services);
 
-  const pages = new Set<Page>();
-  const sessions = new Set<PageSession>();
-  const connect = (ws: WebSocket) => {
-    const session = new PageSession(services, () => page.app);
-    const page: Page = { session, app: openBridgeRpc<HostApi, AppApi>(ws, session.api, log), ws };
-    pages.add(page);
-    sessions.add(session);
-    log(`Kiosk page connected (${pages.size} open)`);
-    const stopLiveness = watchPageLiveness({
-      ping: () => page.app.ping(),
-      hangUp: () => ws.terminate(),
-      log,
-    });
-    ws.on('close', () => {
-      stopLiveness();
-      pages.delete(page);
-      log(`Kiosk page disconnected (${pages.size} open)`);
-      void session.close().finally(() => sessions.delete(session));
-    });
-  };
-  // Sync events reach the pages open now. A page that opens later lists the media folder itself
-  // when it starts, and a copy still running sends it the next progress event.
-  const usbSync = (method: string, args: unknown) => {
-    for (const page of pages) {
-      page.app
-        .invokeMethod('usb_sync', method, args)
-        .catch((error: Error) => log(`⚠ usb_sync ${method} not delivered: ${error.message}`));
-    }
-  };
-
-  const server = new AppServer({
-    token,
-    sessionSecret: () => secret,
-    appDir: packagePath('dist', 'app'),
-    servedRoots: [paths.media, paths.uploads],
-    log,
-    onBridge: connect,
-  });
-  let port: number;
+  const pages = new PageConnections(services, log);
+  const { server, port } = await listenAppServer(options, paths, keys, pages);
+  const appUrl = `http://127.0.0.1:${port}/`;
+  const running: Running = { control: null, kiosk: null, remoteInput: null, watcher: null, pages, server };
   try {
-    port = await server.listen(options.appPort);
+    running.watcher = startUsbWatcher(options, factories, paths, pages);
+    running.remoteInput = startRemoteInput(options, factories, pages);
+    kiosk = running.kiosk = startKiosk(options, factories, paths, appUrl, keys, services, pages);
+    const control = controlHandler(keys, services, pages, () => kiosk);
+    running.control = await listenForControl(controlSocketPath(paths.documents), control, log);
   } catch (error) {
-    await server.close();
+    await stopAll(log, running);
     throw error;
   }
-  const appUrl = `http://127.0.0.1:${port}/`;
-  // Opening this address is the way in for a browser of the operator's; the kiosk browser gets its
-  // session cookie over its DevTools pipe instead.
-  const kioskUrl = `${appUrl}?token=${token}`;
-
-  const watcher = factories.usbWatcher({
-    roots: options.usbRoots,
-    mediaDir: paths.media,
-    log,
-    listener: {
-      progress: (percent, file) => usbSync('usbSyncProgress', { percent, file }),
-      complete: () => usbSync('usbSyncComplete', null),
-      removed: () => usbSync('usbRemoved', null),
-    },
-  });
-  watcher.start();
-
-  const remoteInput = options.inputDir
-    ? factories.remoteInput({
-        dir: options.inputDir,
-        log,
-        onKey: (key, kind) => {
-          for (const page of pages) {
-            page.app
-              .remoteKey(key, kind)
-              .catch((error: Error) => log(`⚠ Remote key ${key} not delivered: ${error.message}`));
-          }
-        },
-      })
-    : null;
-  remoteInput?.start();
-
-  if (options.browser && options.display) {
-    kiosk = new Kiosk({
-      createBrowser: factories.kioskBrowser,
-      executable: options.browser,
-      display: options.display,
-      appUrl,
-      cookie: () => ({ name: SESSION_COOKIE, value: secret }),
-      profileDir: paths.browserProfile,
-      runtimeDir: join(paths.home, 'run'),
-      env: options.env,
-      log,
-      rotation: async () => Number((await services.settings.get('video_rotation_degrees')) ?? 0),
-      openPages: () => pages.size,
-    });
-    kiosk.start();
-  }
-
-  const control = async (request: ControlRequest): Promise<string> => {
-    if (request === 'sessionReset') {
-      secret = await loadSessionSecret(paths.documents, log);
-      hideInLog(secret);
-      for (const page of pages) page.ws.close(1008, 'Session reset');
-      kiosk?.restart('the session was reset');
-      log('Session reset: browsers must open the Kiosk URL again');
-      return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
-    }
-    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
-    await agreeLaunchOnBoot(services);
-    if (await kiosk?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
-    for (const page of pages) {
-      page.app
-        .settingsChanged()
-        .catch((error: Error) => log(`⚠ Settings change not delivered: ${error.message}`));
-    }
-    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
-    return pages.size > 0
-      ? 'the running player starts again with it'
-      : 'the running host has no page open; a page opening now uses it';
-  };
-  const controlServer = await listenForControl(controlSocketPath(paths.documents), control, log).catch(
-    async (error: Error) => {
-      await runAll(log, [
-        ['the kiosk browser', () => kiosk?.stop()],
-        ['the remote input', () => remoteInput?.stop()],
-        ['the USB watcher', () => watcher.stop()],
-        ['the app server', () => server.close()],
-      ]);
-      throw error;
-    },
-  );
 
   let stopped: Promise<void> | null = null;
   return {
     port,
-    kioskUrl,
+    // Opening this address is the way in for a browser of the operator's; the kiosk browser gets its
+    // session cookie over its DevTools pipe instead.
+    kioskUrl: `${appUrl}?token=${keys.token}`,
     stop: () => {
-      stopped ??= runAll(log, [
-        ['the control socket', () => controlServer?.close()],
-        ['the kiosk browser', () => kiosk?.stop()],
-        ['the remote input', () => remoteInput?.stop()],
-        ['the USB watcher', () => watcher.stop()],
-        ['the page sessions', () => Promise.all([...sessions].map((session) => session.close()))],
-        ['the app server', () => server.close()],
-      ]);
+      stopped ??= stopAll(log, running);
       return stopped;
     },
   };

@@ -1,4 +1,4 @@
-// Loading a part's modules when the part is first used, so that the host's start reads only what the
+// Loading a service's modules when the service is first used, so that the host's start reads only what the
 // first screen needs; the upload server (fastify) and the media library (drizzle, SQLite) wait.
 
 /** `load` run once, at the first call; every call gets the same promise. */

@@ -6,6 +6,7 @@
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { Serial } from '../../shared/serial.ts';
 import type { Log } from '../log.ts';
 import { syncFolder, writeFileAtomic } from '../storage/durable_files.ts';
 import { folderProblem } from '../storage/paths.ts';
@@ -87,7 +88,7 @@ export class AutostartEntry {
   readonly file: string;
   private readonly _text: string;
   /** Operations run one after the other, so "on" then "off" never ends with the entry there. */
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new Serial();
 
   constructor(private readonly options: AutostartEntryOptions) {
     this.file = join(options.folder, AUTOSTART_FILE_NAME);
@@ -96,7 +97,7 @@ export class AutostartEntry {
 
   /** true writes this player's entry (replacing any other), false removes it; rejects when that cannot be done. */
   setLaunchOnBoot(enabled: boolean): Promise<void> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       if (enabled) await this._write(await this._read());
       else await this._remove(await this._read());
     });
@@ -108,7 +109,7 @@ export class AutostartEntry {
    * of another player home is left as it is. Resolves with whether this player starts at boot now.
    */
   reconcile(enabled: boolean): Promise<boolean> {
-    return this._serial(async () => {
+    return this._queue.run(async () => {
       const current = await this._read();
       if (current !== null && entryHome(current) !== this.options.playerHome) {
         if (enabled)
@@ -127,12 +128,6 @@ export class AutostartEntry {
   async isEnabled(): Promise<boolean> {
     const current = await this._read();
     return current !== null && entryHome(current) === this.options.playerHome;
-  }
-
-  private _serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(operation);
-    this._queue = result.catch(() => {});
-    return result;
   }
 
   /** The entry's text, or null when there is none. */

@@ -8,25 +8,15 @@ import { open, realpath } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FILE_ROUTE } from '../../shared/bridge.ts';
+import { mediaTypeOf } from '../../shared/media_kinds.ts';
+import { parseRange } from '../http_range.ts';
 import type { Log } from '../log.ts';
 import { FORBIDDEN_TEXT, refusalLine } from './session_guard.ts';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
+// The files of the built app besides media (which the table of media kinds types).
+const APP_ASSET_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.avi': 'video/x-msvideo',
-  '.pdf': 'application/pdf',
   '.txt': 'text/plain; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -43,27 +33,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /** The type of a file of the built app. */
 export function contentTypeFor(path: string): string {
-  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-const MEDIA_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.bmp': 'image/bmp',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.pdf': 'application/pdf',
-};
-
-/** The type `/file` serves a media file as: pictures, videos and PDFs as such, anything else as plain bytes. */
-export function mediaTypeFor(path: string): string {
-  return MEDIA_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return APP_ASSET_TYPES[extname(path).toLowerCase()] ?? mediaTypeOf(path);
 }
 
 /** Whatever `/file` returns, opened as a document it runs nothing and loads nothing. */
@@ -98,25 +68,6 @@ export async function locateServedFile(path: string, roots: readonly string[]): 
   return realRoots.some((root) => isInside(root, real))
     ? { kind: 'inside', realPath: real }
     : { kind: 'outside' };
-}
-
-type ByteRange = { start: number; end: number };
-
-/** A single `bytes=` range; null when there is none or it cannot be read (then the whole file goes). */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, first, last] = match;
-  if (first === '' && last === '') return null;
-  if (first === '') {
-    const length = Number(last);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  if (last !== '' && Number(last) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
 function entityTag(stats: Stats): string {
@@ -216,7 +167,7 @@ export function registerFileRoute(app: FastifyInstance, roots: readonly string[]
         return reply.code(403).send(FORBIDDEN_TEXT);
       }
       reply.header('content-security-policy', INERT_POLICY);
-      return sendFile(request, reply, located.realPath, 'no-cache', mediaTypeFor(located.realPath));
+      return sendFile(request, reply, located.realPath, 'no-cache', mediaTypeOf(located.realPath));
     },
   });
 }

@@ -7,6 +7,7 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Log } from '../log.ts';
 import { DevtoolsPipe } from './devtools_pipe.ts';
 import { KioskPage } from './kiosk_page.ts';
@@ -33,10 +34,6 @@ export function nextRestartDelay(lastDelayMs: number | null, ranMs: number): num
 
 function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
   return signal ? `signal ${signal}` : `code ${code}`;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The flags an operator adds in $CORVANTA_BROWSER_ARGS, separated by white space. */

@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase, extractNumber } from './app_database.ts';
 import {
-  AppDatabase,
-  extractNumber,
   MediaCompanion,
   MediaData,
   Playlist,
   PlaylistItem,
   PlaylistItemsCompanion,
   PlaylistsCompanion,
-} from './app_database.ts';
+} from './records.ts';
 
 let dir: string;
 let mediaDir: string;

@@ -5,6 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { errorText } from '../../shared/text.ts';
 
 export interface FileLockOptions {
@@ -22,8 +23,6 @@ const EMPTY_GRACE_MS = 2_000;
 function fsCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isAlive(pid: number): boolean {
   try {

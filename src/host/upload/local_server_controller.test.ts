@@ -5,8 +5,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _getExtension, _getMime, LocalServerController } from './local_server_controller.ts';
+import { uploadServedTypeOf } from '../../shared/media_kinds.ts';
+import { LocalServerController } from './local_server_controller.ts';
 import type { NetworkInfo } from './network_info.ts';
+import { _getExtension } from './upload_store.ts';
 
 const MiB = 1024 * 1024;
 const LIMIT = 100 * MiB;
@@ -376,8 +378,8 @@ describe('names', () => {
     ['a.PDF', 'application/pdf'],
     ['a.mkv', 'application/octet-stream'],
     ['a.bin', 'application/octet-stream'],
-  ])('_getMime(%j) is %j', (name, type) => {
-    expect(_getMime(name)).toBe(type);
+  ])('the upload server serves %j as %j', (name, type) => {
+    expect(uploadServedTypeOf(name)).toBe(type);
   });
 });
 

@@ -2,23 +2,8 @@
 // filled by the USB watcher; this only reads it, anew on every call.
 
 import { readdirSync, statSync } from 'node:fs';
+import { isUsbMediaName } from '../../shared/media_kinds.ts';
 import type { Log } from '../log.ts';
-
-/** The file endings the USB source takes, compared without regard to letter case. */
-export const USB_MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
-  '.jpg',
-  '.png',
-  '.jpeg',
-  '.webp',
-  '.pdf',
-  '.mp4',
-]);
-
-/** Whether a file name ends with one of the accepted media endings, in any letter case. */
-export function isUsbMediaName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return USB_MEDIA_EXTENSIONS.some((extension) => lower.endsWith(extension));
-}
 
 // Follows links; a missing target counts as nothing there, other file-system errors reach the caller.
 function statOrNull(path: string) {

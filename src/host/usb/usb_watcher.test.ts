@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -99,6 +100,26 @@ function unplug(inner = 'usb0/CORVANTA'): void {
   renameSync(join(root, top), join(stage, top));
 }
 
+/** Marks a file immutable (on) or not (off): then not even root can delete it. */
+function pin(path: string, on: boolean): void {
+  execFileSync('chattr', [on ? '+i' : '-i', path], { stdio: 'ignore' });
+}
+
+/** Whether this machine lets a test pin a file (root, chattr, a file system that has the flag). */
+const canPin = (() => {
+  const probe = join(mkdtempSync(join(tmpdir(), 'corvanta-pin-')), 'probe');
+  writeFileSync(probe, '');
+  try {
+    pin(probe, true);
+    pin(probe, false);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dirname(probe), { recursive: true, force: true });
+  }
+})();
+
 function mediaFiles(): string[] {
   return readdirSync(mediaDir).sort();
 }
@@ -156,6 +177,29 @@ describe('UsbWatcher', () => {
     expect(readFileSync(join(mediaDir, 'b.jpg'), 'utf8')).toBe('b, edited');
     expect(lines).toContain('✅ USB sync complete: 1 copied, 2 removed');
   });
+
+  it.runIf(canPin)(
+    'counts only the stale files it could remove, and names the one it could not',
+    async () => {
+      mkdirSync(mediaDir, { recursive: true });
+      writeFileSync(join(mediaDir, 'old.jpg'), 'old');
+      writeFileSync(join(mediaDir, 'pinned.jpg'), 'pinned');
+      stagedDrive({ 'a.jpg': 'a' });
+      pin(join(mediaDir, 'pinned.jpg'), true);
+      try {
+        startWatcher();
+        plugIn();
+        await until('complete');
+      } finally {
+        pin(join(mediaDir, 'pinned.jpg'), false);
+      }
+      expect(mediaFiles()).toEqual(['a.jpg', 'pinned.jpg']);
+      expect(lines).toContain('✅ USB sync complete: 1 copied, 1 removed');
+      expect(lines.some((l) => l.startsWith('⚠️ Could not remove "pinned.jpg" from the media folder: '))).toBe(
+        true,
+      );
+    },
+  );
 
   it('sends nothing when the drive brings nothing new', async () => {
     stagedDrive({ 'a.jpg': 'a' });
