@@ -30,7 +30,13 @@ import type {
   VideoPlayerValue,
 } from '../app/platform/platform.ts';
 import type { Navigator, ScreenBuilder, SnackBar } from '../app/toolkit/types.ts';
-import type { SettingValue } from '../shared/bridge.ts';
+import type {
+  ChannelCallArgs,
+  ChannelMethod,
+  ChannelName,
+  ChannelResult,
+  SettingValue,
+} from '../shared/bridge.ts';
 import { checkSettingValue } from '../shared/settings_schema.ts';
 import { TickerConfig } from '../shared/ticker_config.ts';
 
@@ -256,27 +262,30 @@ export class FakePermissions implements Permissions {
   }
 }
 
-export class FakeMethodChannel implements MethodChannel {
-  readonly name: string;
-  handler: MethodCallHandler | null = null;
+export class FakeMethodChannel<C extends ChannelName = ChannelName> implements MethodChannel<C> {
+  readonly name: C;
+  handler: MethodCallHandler<C> | null = null;
   readonly calls: RecordedCall[] = [];
   /** Per method, the error invokeMethod rejects with. */
   readonly failures = new Map<string, Error>();
   /** Per method, what invokeMethod resolves with. */
   readonly results = new Map<string, unknown>();
 
-  constructor(name: string) {
+  constructor(name: C) {
     this.name = name;
   }
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args: [args] });
+  async invokeMethod<M extends ChannelMethod<C>>(
+    method: M,
+    ...args: ChannelCallArgs<C, M>
+  ): Promise<ChannelResult<C, M>> {
+    this.calls.push({ method, args: [args[0]] });
     const failure = this.failures.get(method);
     if (failure) throw failure;
-    return this.results.get(method) ?? null;
+    return (this.results.get(method) ?? null) as ChannelResult<C, M>;
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
+  setMethodCallHandler(handler: MethodCallHandler<C> | null): void {
     this.handler = handler;
   }
 }
@@ -626,7 +635,8 @@ export class FakePlatform implements Platform {
   readonly uploads = new FakeUploadsFolder('/docs/uploads');
   readonly servers: FakeLocalServerController[] = [];
   readonly permissions = new FakePermissions();
-  readonly channels = new Map<string, FakeMethodChannel>();
+  /** The channels asked for, by name; each is the FakeMethodChannel of its name. */
+  private readonly _channels = new Map<ChannelName, unknown>();
   readonly system = new FakeSystemUi();
   readonly lifecycle = new FakeLifecycle();
   readonly imageCache = new FakeImageCache();
@@ -669,17 +679,17 @@ export class FakePlatform implements Platform {
     return server;
   }
 
-  channel(name: string): FakeMethodChannel {
-    let channel = this.channels.get(name);
+  channel<C extends ChannelName>(name: C): FakeMethodChannel<C> {
+    let channel = this._channels.get(name) as FakeMethodChannel<C> | undefined;
     if (!channel) {
       channel = new FakeMethodChannel(name);
-      this.channels.set(name, channel);
+      this._channels.set(name, channel);
     }
     return channel;
   }
 
   /** Calls the app's handler on a channel as the native host would; rejects when none is set. */
-  async hostCalls(channelName: string, method: string, args?: unknown): Promise<unknown> {
+  async hostCalls(channelName: ChannelName, method: string, args?: unknown): Promise<unknown> {
     const handler = this.channel(channelName).handler;
     if (!handler) throw new Error(`no handler on channel ${channelName}`);
     return handler(method, args);
