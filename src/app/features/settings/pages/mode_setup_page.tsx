@@ -9,8 +9,8 @@ import type { FocusNode } from '../../../toolkit/focus_node.ts';
 import { Icon } from '../../../toolkit/icon.tsx';
 import { useNavigator } from '../../../toolkit/navigator.tsx';
 import { ProgressIndicator } from '../../../toolkit/progress_indicator.tsx';
+import type { ScreenBuilder } from '../../../toolkit/types.ts';
 import { useStateObject } from '../../../toolkit/use_state_object.ts';
-import { PlayerPage } from '../../player/pages/player_page.tsx';
 import { ModeSetupPageState, type PlaybackModeValue } from './mode_setup_page_state.ts';
 
 const ORANGE = '#FF9800';
@@ -67,10 +67,11 @@ function _continueButton(state: ModeSetupPageState): VNode {
   );
 }
 
-export function ModeSetupPage(): VNode {
+/** The chooser; `playerPage` is the screen it leaves for, given by the app's route table. */
+export function ModeSetupPage(props: { playerPage: ScreenBuilder }): VNode {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useStateObject(() => new ModeSetupPageState(platform, navigator, () => <PlayerPage />));
+  const state = useStateObject(() => new ModeSetupPageState(platform, navigator, props.playerPage));
   // The colours follow the focus, so every focus move redraws the page.
   const [, onFocusChange] = useReducer((n: number) => n + 1, 0);
 
