@@ -7,6 +7,7 @@ import '@fontsource/roboto/700.css';
 import './styles.css';
 import { render, type VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { RotatedRoot } from './core/utils/rotated_root.tsx';
 import { SplashScreen } from './features/onboarding/pages/splash_page.tsx';
 import { PlayerPage } from './features/player/pages/player_page.tsx';
 import { ModeSetupPage } from './features/settings/pages/mode_setup_page.tsx';
@@ -16,10 +17,12 @@ import { PlatformContext } from './platform/platform_context.ts';
 import { AppNavigator } from './toolkit/navigator.tsx';
 import type { Navigator, ScreenBuilder } from './toolkit/types.ts';
 
+const playerPage: ScreenBuilder = () => <PlayerPage />;
+
 const routes: Record<string, ScreenBuilder> = {
   '/': () => <SplashScreen />,
-  '/PlayerPage': () => <PlayerPage />,
-  '/ModeSetupPage': () => <ModeSetupPage />,
+  '/PlayerPage': playerPage,
+  '/ModeSetupPage': () => <ModeSetupPage playerPage={playerPage} />,
 };
 
 export function MyApp(props: { onNavigator?: (navigator: Navigator) => void }): VNode {
@@ -27,7 +30,14 @@ export function MyApp(props: { onNavigator?: (navigator: Navigator) => void }): 
     document.title = 'Corvanta';
     document.documentElement.lang = 'en-US';
   }, []);
-  return <AppNavigator routes={routes} initialRoute="/" onNavigator={props.onNavigator} />;
+  return (
+    <AppNavigator
+      routes={routes}
+      initialRoute="/"
+      onNavigator={props.onNavigator}
+      noticeFrame={RotatedRoot}
+    />
+  );
 }
 
 /** One debug-log line for each error nobody caught; the app goes on as it is. */

@@ -43,6 +43,55 @@ export type RemoteKeyName = 'Select' | 'ContextMenu' | 'Settings' | 'Info' | 'Gu
 /** A first press, an auto-repeat of a held button, or a release. */
 export type RemoteKeyKind = 'down' | 'up' | 'repeat';
 
+/**
+ * The three native channels, by channel and method: the argument each call carries and the result
+ * it answers. "corvanta/kiosk" and "corvanta/boot" go from the app to the host, "usb_sync" from the
+ * host to the app. A `null` argument is none. The receiving side still checks every argument, since
+ * it arrives over the socket.
+ */
+export type NativeChannels = {
+  'corvanta/kiosk': {
+    /** Leave kiosk mode; the answer is awaited, its value ignored. */
+    exitKiosk: { args: null; result: null };
+  };
+  'corvanta/boot': {
+    /** true: start the app when the TV starts. */
+    setLaunchOnBoot: { args: boolean; result: null };
+  };
+  usb_sync: {
+    /** A copy in progress; a missing "percent" counts as 0, a missing "file" as an empty text. */
+    usbSyncProgress: { args: { percent?: number; file?: string } | null; result: null };
+    usbSyncComplete: { args: null; result: null };
+    usbRemoved: { args: null; result: null };
+  };
+};
+
+export type ChannelName = keyof NativeChannels;
+/** The channels whose calls the host serves. */
+export type HostChannelName = 'corvanta/kiosk' | 'corvanta/boot';
+export type ChannelMethod<C extends ChannelName> = keyof NativeChannels[C] & string;
+type ChannelCall<C extends ChannelName, M extends ChannelMethod<C>> = NativeChannels[C][M] & {
+  args: unknown;
+  result: unknown;
+};
+export type ChannelArgs<C extends ChannelName, M extends ChannelMethod<C>> = ChannelCall<C, M>['args'];
+export type ChannelResult<C extends ChannelName, M extends ChannelMethod<C>> = ChannelCall<C, M>['result'];
+/** What any method of the channel (of any of the channels) answers. */
+export type AnyChannelResult<C extends ChannelName> = C extends ChannelName
+  ? { [M in ChannelMethod<C>]: ChannelResult<C, M> }[ChannelMethod<C>]
+  : never;
+/** The arguments after the method name: none for a method whose argument is none. */
+export type ChannelCallArgs<C extends ChannelName, M extends ChannelMethod<C>> =
+  ChannelArgs<C, M> extends null ? [] : [args: ChannelArgs<C, M>];
+
+/**
+ * A side's table of the calls it serves on one channel: every method of the map, each taking the
+ * argument as it came over the socket (to be checked) and answering the map's result.
+ */
+export type ChannelTable<C extends ChannelName> = {
+  [M in ChannelMethod<C>]: (args: unknown) => ChannelResult<C, M> | Promise<ChannelResult<C, M>>;
+};
+
 /** What the app calls on the host. Every call may reject with an Error whose message says what went wrong. */
 export interface HostApi {
   /** Identifies this host run; a changed id after a reconnect means the host restarted. */
@@ -98,13 +147,13 @@ export interface HostApi {
    */
   displayTurn(): number;
 
-  /** A call on one of the native channels ("corvanta/kiosk", "corvanta/boot"). */
+  /** A call on one of the native channels the host serves (see NativeChannels); checked on arrival. */
   invokeMethod(channel: string, method: string, args: unknown): unknown;
 }
 
 /** What the host calls on the app. */
 export interface AppApi {
-  /** A call on a host-to-app channel ("usb_sync"); resolves with the handler's result. */
+  /** A call on a host-to-app channel ("usb_sync", see NativeChannels); resolves with the handler's result. */
   invokeMethod(channel: string, method: string, args: unknown): unknown;
   /** The upload server stored a file (full path). */
   fileUploaded(path: string): void;

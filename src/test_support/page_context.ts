@@ -1,5 +1,5 @@
-// What a player page gives its parts, for the parts' unit tests: the fake platform, the timers, and a
-// page whose `mounted` a test turns off to stand for its teardown.
+// What a player page gives its controllers, for the controllers' unit tests: the fake platform, the
+// timers, and a page whose `mounted` a test turns off to stand for its teardown.
 
 import type { PageContext } from '../app/features/player/pages/controllers/page_context.ts';
 import type { Platform } from '../app/platform/platform.ts';

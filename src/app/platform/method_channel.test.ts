@@ -4,12 +4,15 @@ import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';
 describe('BridgeMethodChannel', () => {
   it('sends calls to the host on its channel', async () => {
     const invokeMethod = vi.fn(async () => null);
-    const channel = new BridgeMethodChannel('corvanta/boot', { invokeMethod }, new MethodCallHandlers());
-    await channel.invokeMethod('setLaunchOnBoot', true);
-    await channel.invokeMethod('exitKiosk');
+    const handlers = new MethodCallHandlers();
+    await new BridgeMethodChannel('corvanta/boot', { invokeMethod }, handlers).invokeMethod(
+      'setLaunchOnBoot',
+      true,
+    );
+    await new BridgeMethodChannel('corvanta/kiosk', { invokeMethod }, handlers).invokeMethod('exitKiosk');
     expect(invokeMethod.mock.calls).toEqual([
       ['corvanta/boot', 'setLaunchOnBoot', true],
-      ['corvanta/boot', 'exitKiosk', null],
+      ['corvanta/kiosk', 'exitKiosk', null],
     ]);
   });
 
@@ -18,13 +21,12 @@ describe('BridgeMethodChannel', () => {
     const host = { invokeMethod: async () => null };
     const older = new BridgeMethodChannel('usb_sync', host, handlers);
     const newer = new BridgeMethodChannel('usb_sync', host, handlers);
-    const olderHandler = vi.fn(() => 'older');
+    const olderHandler = vi.fn(() => null);
+    const newerHandler = vi.fn(async () => null);
     older.setMethodCallHandler(olderHandler);
-    newer.setMethodCallHandler(async (method, args) => ({ method, args }));
-    expect(await handlers.dispatch('usb_sync', 'usbSyncProgress', { percent: 5 })).toEqual({
-      method: 'usbSyncProgress',
-      args: { percent: 5 },
-    });
+    newer.setMethodCallHandler(newerHandler);
+    expect(await handlers.dispatch('usb_sync', 'usbSyncProgress', { percent: 5 })).toBeNull();
+    expect(newerHandler.mock.calls).toEqual([['usbSyncProgress', { percent: 5 }]]);
     expect(olderHandler).not.toHaveBeenCalled();
     expect(await handlers.dispatch('corvanta/other', 'anything', null)).toBeNull();
     newer.setMethodCallHandler(null);

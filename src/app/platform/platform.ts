@@ -2,6 +2,11 @@
 // to the host; FakePlatform (src/test_support) serves unit and view tests in memory.
 
 import type {
+  AnyChannelResult,
+  ChannelCallArgs,
+  ChannelMethod,
+  ChannelName,
+  ChannelResult,
   FileEntry,
   Orientation,
   PermissionName,
@@ -71,14 +76,27 @@ export interface Permissions {
   openAppSettings(): Promise<void>;
 }
 
-export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown> | unknown;
+export type { ChannelName };
+
+/**
+ * The app's answer to a host call on the channel. The method and its argument come from the host
+ * as they are: the handler checks them, and answers a method it does not know with null.
+ */
+export type MethodCallHandler<C extends ChannelName = ChannelName> = (
+  method: string,
+  args: unknown,
+) => Promise<AnyChannelResult<C>> | AnyChannelResult<C>;
 
 /** A named channel to the native host (the app side of "corvanta/kiosk", "corvanta/boot", "usb_sync"). */
-export interface MethodChannel {
-  readonly name: string;
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+export interface MethodChannel<C extends ChannelName = ChannelName> {
+  readonly name: C;
+  /** A call of the channel's map: the method's argument (none where it has none), its result. */
+  invokeMethod<M extends ChannelMethod<C>>(
+    method: M,
+    ...args: ChannelCallArgs<C, M>
+  ): Promise<ChannelResult<C, M>>;
   /** Replaces any handler set before (also one of an earlier page); null removes it. */
-  setMethodCallHandler(handler: MethodCallHandler | null): void;
+  setMethodCallHandler(handler: MethodCallHandler<C> | null): void;
 }
 
 export interface SystemUi {
@@ -196,7 +214,7 @@ export interface Platform {
   readonly uploads: UploadsFolder;
   createLocalServer(port: number): LocalServerController;
   readonly permissions: Permissions;
-  channel(name: string): MethodChannel;
+  channel<C extends ChannelName>(name: C): MethodChannel<C>;
   readonly system: SystemUi;
   readonly lifecycle: Lifecycle;
   readonly imageCache: ImageCache;

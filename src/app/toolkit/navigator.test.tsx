@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RotatedRoot } from '../core/utils/rotated_root.tsx';
 import { AppNavigator, dialogRoute, resolveRoute, useNavigator } from './navigator.tsx';
 import { useSnackBar } from './snack_bar.tsx';
 import { State } from './state.ts';
@@ -67,7 +68,11 @@ const probe = (label: string) => () => <Probe label={label} />;
 
 function renderApp(initialRoute = '/') {
   render(
-    <AppNavigator routes={{ '/': probe('home'), '/Other': probe('other') }} initialRoute={initialRoute} />,
+    <AppNavigator
+      routes={{ '/': probe('home'), '/Other': probe('other') }}
+      initialRoute={initialRoute}
+      noticeFrame={RotatedRoot}
+    />,
   );
 }
 

@@ -5,7 +5,7 @@ import { type ComponentChild, createContext, type VNode } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import { installFocusTraversal } from './focus_traversal.ts';
 import { toTvKeyEvent } from './key_map.ts';
-import { SnackBarHost } from './snack_bar.tsx';
+import { SnackBarHost, type TurnedFrame } from './snack_bar.tsx';
 import type { Navigator, ScreenBuilder } from './types.ts';
 
 /**
@@ -118,6 +118,8 @@ export function AppNavigator(props: {
   initialRoute: string;
   /** Hands the navigator to code outside the screens (the host's requests), once. */
   onNavigator?: (navigator: Navigator) => void;
+  /** The frame that turns a snack-bar notice by the angle of the screen that showed it. */
+  noticeFrame?: TurnedFrame;
 }): VNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const root = useRef<HTMLDivElement>(null);
@@ -151,7 +153,7 @@ export function AppNavigator(props: {
 
   return (
     <NavigatorContext value={routes}>
-      <SnackBarHost>
+      <SnackBarHost frame={props.noticeFrame}>
         <div ref={root} class="navigator">
           {entries.map((entry, index) => {
             const isTop = index === entries.length - 1;

@@ -17,6 +17,9 @@ export interface TimerSlot {
   readonly active: boolean;
 }
 
+/** What others may see of a slot: whether it runs. Only its owner starts or cancels it. */
+export type TimerState = Pick<TimerSlot, 'active'>;
+
 export class Timers {
   private readonly _live = new Set<() => void>();
   private _disposed = false;

@@ -5,8 +5,10 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type {
   AppApi,
+  ChannelTable,
   FileEntry,
   HostApi,
+  HostChannelName,
   PermissionName,
   PlaylistItemData,
   PlaylistRow,
@@ -112,7 +114,7 @@ export class PageSession {
   /** Starts and stops of the upload server run one after the other, so a stop never overtakes a start. */
   private readonly _serverQueue = new Serial();
   /** The native channels' methods by channel and method name. */
-  private readonly _channels: Record<string, Record<string, (args: unknown) => unknown>>;
+  private readonly _channels: { [C in HostChannelName]: ChannelTable<C> };
   private _closed: Promise<void> | null = null;
 
   constructor(
@@ -247,7 +249,7 @@ export class PageSession {
       );
   }
 
-  private _nativeChannels(): Record<string, Record<string, (args: unknown) => unknown>> {
+  private _nativeChannels(): { [C in HostChannelName]: ChannelTable<C> } {
     const { log, autostart } = this.services;
     return {
       'corvanta/kiosk': {
@@ -269,8 +271,9 @@ export class PageSession {
   }
 
   private _invokeMethod(channel: unknown, method: unknown, args: unknown): unknown {
+    const channels: Record<string, Record<string, (args: unknown) => unknown>> = this._channels;
     const methods =
-      typeof channel === 'string' && Object.hasOwn(this._channels, channel) ? this._channels[channel] : null;
+      typeof channel === 'string' && Object.hasOwn(channels, channel) ? channels[channel] : null;
     if (methods && typeof method === 'string' && Object.hasOwn(methods, method)) return methods[method](args);
     throw new Error(
       `The host has no method ${JSON.stringify(method)} on channel ${JSON.stringify(channel)}.`,

@@ -18,18 +18,19 @@ export function exitPinDialogScreen(dialog: ExitPinDialogState, rotation: number
 
 export function ExitPinDialog(props: { dialog: ExitPinDialogState; rotation: number }): VNode {
   const state = useStateObject(() => props.dialog);
+  const { viewModel: model, actions } = state;
   return (
     <RotatedRoot angle={props.rotation}>
-      <KeyListener focusNode={state._focusNode} autofocus onKey={(event) => state.handleKey(event)}>
+      <KeyListener focusNode={actions.focusNode} autofocus onKey={actions.handleKey}>
         <div class="exit-pin">
           <div class="exit-pin__dialog" role="dialog" aria-label="Enter PIN">
             <div class="exit-pin__title">Enter PIN</div>
             <div class="exit-pin__digits">
-              {state._digits.map((digit, index) => (
+              {model._digits.map((digit, index) => (
                 <div
                   key={index}
                   class={
-                    index === state._index ? 'exit-pin__digit exit-pin__digit--selected' : 'exit-pin__digit'
+                    index === model._index ? 'exit-pin__digit exit-pin__digit--selected' : 'exit-pin__digit'
                   }
                 >
                   {digit}

@@ -7,10 +7,22 @@ import { State } from '../../toolkit/state.ts';
 
 export const PIN_LENGTH = 4;
 
+/** What the dialog's view draws: the digits and the selected one. */
+export type ExitPinViewModel = Readonly<{ _digits: readonly number[]; _index: number }>;
+
+export interface ExitPinActions {
+  readonly focusNode: FocusNode;
+  handleKey(event: TvKeyEvent): boolean;
+}
+
 export class ExitPinDialogState extends State {
   _digits: number[] = Array(PIN_LENGTH).fill(0);
   _index = 0;
   readonly _focusNode = new FocusNode();
+  readonly actions: ExitPinActions = {
+    focusNode: this._focusNode,
+    handleKey: (event) => this.handleKey(event),
+  };
 
   constructor(
     private readonly _pin: string,
@@ -18,6 +30,10 @@ export class ExitPinDialogState extends State {
     private readonly _onFail: () => void,
   ) {
     super();
+  }
+
+  get viewModel(): ExitPinViewModel {
+    return { _digits: [...this._digits], _index: this._index };
   }
 
   override dispose(): void {

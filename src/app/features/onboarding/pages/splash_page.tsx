@@ -15,7 +15,7 @@ export function SplashScreen(): VNode {
   const state = useStateObject(() => new SplashScreenState(platform, navigator));
   return (
     <div class="splash">
-      <RotatedRoot angle={state._rotation}>
+      <RotatedRoot angle={state.viewModel._rotation}>
         <div class="splash__content">
           {/* Grows from 0.6 to 1.0 of its size with an ease-out curve (styles.css) while the decision waits. */}
           <img

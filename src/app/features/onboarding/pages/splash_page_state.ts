@@ -9,9 +9,16 @@ import type { Navigator } from '../../../toolkit/types.ts';
 /** The logo animation and the wait before the decision both take this long. */
 export const SPLASH_DURATION_MS = 2000;
 
+/** What the splash view draws. */
+export type SplashViewModel = Readonly<{ _rotation: number }>;
+
 export class SplashScreenState extends State {
   /** The stored screen rotation in degrees; 0 until it has been read. */
   _rotation = 0;
+
+  get viewModel(): SplashViewModel {
+    return { _rotation: this._rotation };
+  }
 
   constructor(
     private readonly _platform: Platform,

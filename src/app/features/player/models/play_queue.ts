@@ -3,7 +3,14 @@
 
 import type { PlaybackItem } from './playback_item.ts';
 
-export class PlayQueue {
+/** What a reader of the queue sees: the items and the position, never a way to change them. */
+export interface ReadonlyPlayQueue {
+  readonly items: readonly PlaybackItem[];
+  readonly index: number;
+  readonly current: PlaybackItem | null;
+}
+
+export class PlayQueue implements ReadonlyPlayQueue {
   items: PlaybackItem[] = [];
   index = 0;
 

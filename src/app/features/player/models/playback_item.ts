@@ -1,7 +1,11 @@
-// One entry of the play queue, and how each media source turns its files into entries:
-// every source fixes its own durations and its own list of video endings.
+// One entry of the play queue, and how each media source turns its files into entries: every
+// source fixes its own durations; which ending plays as what comes from the table of media kinds.
 
+import { type ItemKind, isPdfName, uploadItemKind, usbItemKind } from '../../../../shared/media_kinds.ts';
 import type { PlaylistItemData } from '../../../platform/platform.ts';
+
+/** Whether the start-up scan of the uploads folder takes the file (uploads take every file). */
+export { isScannedUpload } from '../../../../shared/media_kinds.ts';
 
 export const PlaybackType = Object.freeze({ image: 'image', video: 'video', pdf: 'pdf' } as const);
 export type PlaybackType = (typeof PlaybackType)[keyof typeof PlaybackType];
@@ -41,10 +45,10 @@ export class PlaybackItem {
 /**
  * A library record: "image" and "pdf" keep the row's duration, any other type text is a video. The
  * library's type column admits only "image" and "video", so an import stores a PDF as an "image"
- * row: its ".pdf" ending makes it a PDF item again, with the row's duration for the whole document.
+ * row: its PDF ending makes it a PDF item again, with the row's duration for the whole document.
  */
 export function itemFromLibraryRow(row: PlaylistItemData): PlaybackItem {
-  if (row.type === 'image' && row.path.toLowerCase().endsWith('.pdf')) {
+  if (row.type === 'image' && isPdfName(row.path)) {
     return PlaybackItem.pdf(row.path, row.duration);
   }
   if (row.type === 'image') return PlaybackItem.image(row.path, row.duration);
@@ -52,45 +56,27 @@ export function itemFromLibraryRow(row: PlaylistItemData): PlaybackItem {
   return PlaybackItem.video(row.path);
 }
 
-interface SourceRules {
-  videoEndings: readonly string[];
-  pdfSeconds: number;
-  imageSeconds: number;
+/** The whole seconds a source gives its pictures and its PDFs. */
+interface SourceTimes {
+  image: number;
+  pdf: number;
 }
 
-function classify(path: string, rules: SourceRules): PlaybackItem {
-  const lower = path.toLowerCase();
-  if (rules.videoEndings.some((ending) => lower.endsWith(ending))) return PlaybackItem.video(path);
-  if (lower.endsWith('.pdf')) return PlaybackItem.pdf(path, rules.pdfSeconds);
-  return PlaybackItem.image(path, rules.imageSeconds);
+function itemOfKind(path: string, kind: ItemKind, times: SourceTimes): PlaybackItem {
+  if (kind === 'video') return PlaybackItem.video(path);
+  if (kind === 'pdf') return PlaybackItem.pdf(path, times.pdf);
+  return PlaybackItem.image(path, times.image);
 }
 
-const USB_FOLDER_RULES: SourceRules = {
-  videoEndings: ['.mp4', '.mkv', '.mov', '.ts'],
-  pdfSeconds: 10,
-  imageSeconds: 5,
-};
-
-const UPLOADS_RULES: SourceRules = {
-  videoEndings: ['.mp4', '.mov', '.webm', '.mkv'],
-  pdfSeconds: 15,
-  imageSeconds: 10,
-};
-
-const UPLOADS_SCAN_ENDINGS = [...UPLOADS_RULES.videoEndings, '.jpg', '.jpeg', '.png', '.webp', '.pdf'];
+const USB_FOLDER_TIMES: SourceTimes = { image: 5, pdf: 10 };
+const UPLOADS_TIMES: SourceTimes = { image: 10, pdf: 15 };
 
 /** A file of the USB media folder read straight into the queue: 5 s images, 10 s PDFs. */
 export function itemFromUsbFile(path: string): PlaybackItem {
-  return classify(path, USB_FOLDER_RULES);
+  return itemOfKind(path, usbItemKind(path), USB_FOLDER_TIMES);
 }
 
 /** A file of the uploads folder: 10 s images, 15 s PDFs; an unknown ending plays as an image. */
 export function itemFromUpload(path: string): PlaybackItem {
-  return classify(path, UPLOADS_RULES);
-}
-
-/** Whether the start-up scan of the uploads folder takes the file (uploads take every file). */
-export function isScannedUpload(path: string): boolean {
-  const lower = path.toLowerCase();
-  return UPLOADS_SCAN_ENDINGS.some((ending) => lower.endsWith(ending));
+  return itemOfKind(path, uploadItemKind(path), UPLOADS_TIMES);
 }

@@ -2,18 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import type { VNode } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TickerConfig } from '../../../../shared/ticker_config.ts';
-import {
-  FakeNavigator,
-  FakePlatform,
-  FakeSnackBar,
-  type FakeVideoPlayer,
-} from '../../../../test_support/fake_platform.ts';
+import { FakePlatform, type FakeVideoPlayer } from '../../../../test_support/fake_platform.ts';
 import type { DecodedImage } from '../../../platform/platform.ts';
 import { PlatformContext } from '../../../platform/platform_context.ts';
+import { FocusNode } from '../../../toolkit/focus_node.ts';
 import { AppNavigator } from '../../../toolkit/navigator.tsx';
 import { PlaybackItem } from '../models/playback_item.ts';
-import { PlayerPage, PlayerPageView, playerScreens } from './player_page.tsx';
-import { PlayerPageState } from './player_page_state.ts';
+import { PlayerPage, PlayerPageView } from './player_page.tsx';
+import type { PlayerPageActions, PlayerViewModel } from './player_view_model.ts';
 
 const USB_INSTRUCTIONS =
   'To begin playback:\n\n1. Need a USB drive.\n2. Create a folder named "CORVANTA".\n3. Copy your image or video files into this folder.\n4. Ensure videos are encoded in MP4 (H.264) format for maximum compatibility.\n5. Reinsert the USB drive.\n\nPlayback will start automatically.';
@@ -41,25 +37,45 @@ function withPlatform(child: VNode): VNode {
   return <PlatformContext value={fake}>{child}</PlatformContext>;
 }
 
-/** A state object that is not started: each test puts it into the situation it shows. */
-function playerState(change: (state: PlayerPageState) => void = () => {}): PlayerPageState {
-  const state = new PlayerPageState(fake, new FakeNavigator(), new FakeSnackBar(), playerScreens);
-  state._isCheckingPermission = false;
-  state._hasStoragePermission = true;
-  change(state);
-  return state;
+/** The player with the permission granted, an empty queue and no overlay. */
+const idle: PlayerViewModel = {
+  _isCheckingPermission: false,
+  _hasStoragePermission: true,
+  _rotation: 0,
+  _playbackMode: 'usb',
+  _queue: [],
+  _onScreenItem: null,
+  _onScreenStarts: 0,
+  _pdfOnScreen: null,
+  _shownVideo: null,
+  _showPauseIndicator: false,
+  _showQr: false,
+  _serverUrl: null,
+  _usbStatusMessage: null,
+  _isUsbSyncing: false,
+  _usbSyncPercent: 0,
+  _usbSyncFile: '',
+  _showTicker: false,
+  _tickerConfig: null,
+};
+
+/** The item as the one the sequencer started, the only one in the queue. */
+function playing(item: PlaybackItem, starts = 1): Partial<PlayerViewModel> {
+  return { _queue: [item], _onScreenItem: item, _onScreenStarts: starts };
 }
 
-/** Puts the item in the queue as the one the sequencer started, as a start does. */
-function playing(state: PlayerPageState, item: PlaybackItem): void {
-  state._queue = [item];
-  state._onScreenItem = item;
-  state._onScreenStarts++;
-}
+let actions: PlayerPageActions;
 
-function show(state: PlayerPageState) {
-  const view = render(withPlatform(<PlayerPageView state={state} />));
-  return { ...view, redraw: () => view.rerender(withPlatform(<PlayerPageView state={state} />)) };
+/** Renders the screen for the idle view model with the changes; `redraw` renders it again with more. */
+function show(change: Partial<PlayerViewModel> = {}) {
+  actions = { focusNode: new FocusNode(), openAppSettings: vi.fn(), handleTvKey: vi.fn(() => false) };
+  let model = { ...idle, ...change };
+  const view = render(withPlatform(<PlayerPageView model={model} actions={actions} />));
+  const redraw = (more: Partial<PlayerViewModel>) => {
+    model = { ...model, ...more };
+    view.rerender(withPlatform(<PlayerPageView model={model} actions={actions} />));
+  };
+  return { ...view, redraw };
 }
 
 function layers(): string[] {
@@ -74,14 +90,14 @@ function videoPlayer(value: Partial<FakeVideoPlayer['value']>): FakeVideoPlayer 
 
 describe('PlayerPage screen choice', () => {
   it('shows only a progress indicator on black while the permission is checked', () => {
-    const { container } = show(playerState((s) => (s._isCheckingPermission = true)));
+    const { container } = show({ _isCheckingPermission: true });
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(container.textContent).toBe('');
     expect(container.querySelector('.key-listener')).toBeNull();
   });
 
   it('shows the permission screen, whose button opens the app settings', () => {
-    const { container } = show(playerState((s) => (s._hasStoragePermission = false)));
+    const { container } = show({ _hasStoragePermission: false });
     expect(screen.getByText('Storage Permission Required')).toBeTruthy();
     expect(container.textContent).toContain(
       'Settings → Apps → Corvanta → Permissions\nEnable "Files & Media"',
@@ -90,17 +106,18 @@ describe('PlayerPage screen choice', () => {
     const button = screen.getByRole('button', { name: 'Open App Settings' });
     expect(document.activeElement).toBe(button);
     fireEvent.click(button);
-    expect(fake.permissions.calls.map((call) => call.method)).toContain('openAppSettings');
+    expect(actions.openAppSettings).toHaveBeenCalledOnce();
   });
 
   it('shows the player turned by the rotation, inside the key listener that owns the focus node', () => {
-    const state = playerState((s) => (s._rotation = 90));
-    const { container } = show(state);
+    const { container } = show({ _rotation: 90 });
     const listener = container.querySelector<HTMLElement>('.rotated-root .key-listener')!;
     expect(listener).toBeTruthy();
     expect(container.querySelector<HTMLElement>('.rotated-root__box')!.style.transform).toBe('rotate(90deg)');
-    state._focusNode.requestFocus();
+    actions.focusNode.requestFocus();
     expect(document.activeElement).toBe(listener);
+    fireEvent.keyDown(listener, { key: 'ArrowRight' });
+    expect(actions.handleTvKey).toHaveBeenCalledWith({ key: 'ArrowRight', kind: 'down' });
   });
 
   it('starts on the progress screen and reaches the player once the permission is granted', async () => {
@@ -119,76 +136,29 @@ describe('PlayerPage screen choice', () => {
 
 describe('PlayerPage layers', () => {
   const image = PlaybackItem.image('/m/a.jpg', 10);
-  const cases: [string, (s: PlayerPageState) => void, string[]][] = [
-    ['an empty queue', () => {}, ['media', 'no-media']],
-    ['an image', (s) => (s._queue = [image]), ['media']],
+  const band = new TickerConfig({ text: ' News ', enabled: true });
+  const cases: [string, Partial<PlayerViewModel>, string[]][] = [
+    ['an empty queue', {}, ['media', 'no-media']],
+    ['an image', { _queue: [image] }, ['media']],
     [
       'the QR in local mode',
-      (s) => Object.assign(s, { _queue: [image], _playbackMode: 'local', _showQr: true }),
+      { _queue: [image], _playbackMode: 'local', _showQr: true },
       ['media', 'qr-overlay'],
     ],
-    ['no QR in USB mode', (s) => Object.assign(s, { _queue: [image], _showQr: true }), ['media']],
-    [
-      'the pause indicator for a paused video',
-      (s) => {
-        s._queue = [PlaybackItem.video('/m/clip.mp4')];
-        s._videoController = videoPlayer({ isInitialized: true, isPlaying: false, width: 320, height: 180 });
-      },
-      ['media', 'pause'],
-    ],
-    [
-      'no pause indicator for a playing video',
-      (s) => {
-        s._queue = [PlaybackItem.video('/m/clip.mp4')];
-        s._videoController = videoPlayer({ isInitialized: true, isPlaying: true, width: 320, height: 180 });
-      },
-      ['media'],
-    ],
-    [
-      'no pause indicator while the video initialises',
-      (s) => {
-        s._queue = [PlaybackItem.video('/m/clip.mp4')];
-        s._videoController = videoPlayer({});
-      },
-      ['media'],
-    ],
-    [
-      'the USB status text',
-      (s) => (s._usbStatusMessage = 'USB Removed'),
-      ['media', 'no-media', 'usb-status'],
-    ],
-    ['the sync overlay', (s) => (s._isUsbSyncing = true), ['media', 'no-media', 'usb-sync']],
+    ['no QR in USB mode', { _queue: [image], _showQr: true }, ['media']],
+    ['the pause indicator', { _queue: [image], _showPauseIndicator: true }, ['media', 'pause']],
+    ['the USB status text', { _usbStatusMessage: 'USB Removed' }, ['media', 'no-media', 'usb-status']],
+    ['the sync overlay', { _isUsbSyncing: true }, ['media', 'no-media', 'usb-sync']],
     [
       'the ticker band over the sync overlay',
-      (s) => {
-        s._isUsbSyncing = true;
-        s._tickerConfig = new TickerConfig({ text: ' News ', enabled: true });
-      },
+      { _isUsbSyncing: true, _showTicker: true, _tickerConfig: band },
       ['media', 'no-media', 'usb-sync', 'ticker'],
     ],
-    [
-      'no band for spaces only',
-      (s) => (s._tickerConfig = new TickerConfig({ text: '   ', enabled: true })),
-      ['media', 'no-media'],
-    ],
-    [
-      'no band when the file disables it',
-      (s) => (s._tickerConfig = new TickerConfig({ text: 'News', enabled: false })),
-      ['media', 'no-media'],
-    ],
-    [
-      'no band when the ticker switch is off',
-      (s) =>
-        Object.assign(s, {
-          _tickerEnabled: false,
-          _tickerConfig: new TickerConfig({ text: 'News', enabled: true }),
-        }),
-      ['media', 'no-media'],
-    ],
+    ['no band when it is not to show', { _showTicker: false, _tickerConfig: band }, ['media', 'no-media']],
   ];
 
   it.each(cases)('with %s', (_name, change, expected) => {
-    show(playerState(change));
+    show(change);
     expect(layers()).toEqual(expected);
   });
 
@@ -196,11 +166,7 @@ describe('PlayerPage layers', () => {
     [42, 'movie.mp4', 'Syncing USB... 42%movie.mp4'],
     [0, '', 'Syncing USB... 0%'],
   ])('shows the sync progress %i%% with the file line only when there is one', (percent, file, text) => {
-    show(
-      playerState((s) =>
-        Object.assign(s, { _isUsbSyncing: true, _usbSyncPercent: percent, _usbSyncFile: file }),
-      ),
-    );
+    show({ _isUsbSyncing: true, _usbSyncPercent: percent, _usbSyncFile: file });
     const overlay = document.querySelector('[data-layer="usb-sync"]')!;
     expect(overlay.textContent).toBe(text);
     expect(overlay.querySelector('[role="progressbar"]')).toBeTruthy();
@@ -214,7 +180,7 @@ describe('PlayerPage layers', () => {
     'places the ticker band in a %i × %i window at height %s, %s above the bottom, text %s',
     (width, height, bandHeight, bottom, fontSize) => {
       setWindowSize(width, height);
-      show(playerState((s) => (s._tickerConfig = new TickerConfig({ text: 'News', enabled: true }))));
+      show({ _showTicker: true, _tickerConfig: new TickerConfig({ text: 'News', enabled: true }) });
       const band = document.querySelector<HTMLElement>('[data-layer="ticker"]')!.style;
       expect([band.height, band.bottom]).toEqual([bandHeight, bottom]);
       const line = document.querySelector<HTMLElement>('[data-ticker-line]')!;
@@ -229,13 +195,13 @@ describe('PlayerPage layers', () => {
 
 describe('PlayerPage empty-queue screen', () => {
   it.each(['usb', 'unknown'])('shows the USB wording in mode %s', (mode) => {
-    show(playerState((s) => (s._playbackMode = mode)));
+    show({ _playbackMode: mode });
     const screenText = document.querySelector('[data-layer="no-media"]')!.textContent;
     expect(screenText).toBe(`No media available${USB_INSTRUCTIONS}`);
   });
 
   it('shows the local wording without any code once the QR is hidden', () => {
-    show(playerState((s) => (s._playbackMode = 'local')));
+    show({ _playbackMode: 'local' });
     expect(document.querySelector('[data-layer="no-media"]')!.textContent).toBe(
       'Upload MediaScan the QR code to upload images or videos',
     );
@@ -243,7 +209,7 @@ describe('PlayerPage empty-queue screen', () => {
   });
 
   it('shows a progress indicator and "Generating URL..." while there is no address', () => {
-    show(playerState((s) => Object.assign(s, { _playbackMode: 'local', _showQr: true })));
+    show({ _playbackMode: 'local', _showQr: true });
     const noMedia = document.querySelector('[data-layer="no-media"]')!;
     expect(noMedia.textContent).toContain('Generating URL...');
     expect(noMedia.textContent).toContain("If QR doesn't scan, open this link in your phone browser");
@@ -253,7 +219,7 @@ describe('PlayerPage empty-queue screen', () => {
 
   it('shows the QR block with the address and the overlay above it', () => {
     const url = 'http://192.168.0.1:8080';
-    show(playerState((s) => Object.assign(s, { _playbackMode: 'local', _showQr: true, _serverUrl: url })));
+    show({ _playbackMode: 'local', _showQr: true, _serverUrl: url });
     expect(layers()).toEqual(['media', 'no-media', 'qr-overlay']);
     const noMedia = document.querySelector('[data-layer="no-media"]')!;
     expect(noMedia.querySelector('[aria-label="qr code"]')).toBeTruthy();
@@ -262,15 +228,7 @@ describe('PlayerPage empty-queue screen', () => {
   });
 
   it('shows a progress indicator in the overlay while there is no address', () => {
-    show(
-      playerState((s) =>
-        Object.assign(s, {
-          _queue: [PlaybackItem.image('/m/a.jpg', 10)],
-          _playbackMode: 'local',
-          _showQr: true,
-        }),
-      ),
-    );
+    show({ _queue: [PlaybackItem.image('/m/a.jpg', 10)], _playbackMode: 'local', _showQr: true });
     const overlay = document.querySelector('[data-layer="qr-overlay"]')!;
     expect(overlay.querySelector('[role="progressbar"]')).toBeTruthy();
     expect(overlay.querySelector('[aria-label="qr code"]')).toBeNull();
@@ -278,17 +236,15 @@ describe('PlayerPage empty-queue screen', () => {
 });
 
 describe('PlayerPage video', () => {
-  function videoState(width: number, height: number) {
+  /** A playing video of the size, with the element it draws into. */
+  function shownVideo(width: number, height: number) {
     const player = videoPlayer({ isInitialized: true, isPlaying: true, width, height });
     const element = document.createElement('video');
     Object.defineProperty(player, 'element', { value: element });
-    const state = playerState((s) => {
-      playing(s, PlaybackItem.video('/m/clip.mp4'));
-      s._videoController = player;
-    });
-    return { state, element };
+    return { player, element };
   }
 
+  const clip = PlaybackItem.video('/m/clip.mp4');
   const box = () => document.querySelector<HTMLElement>('[data-video-box]')!;
 
   it.each([
@@ -299,16 +255,15 @@ describe('PlayerPage video', () => {
     'in a %s window lays a %i × %i area out with a %i × %i video in a %s × %s box',
     (_n, ww, wh, vw, vh, bw, bh, scale) => {
       setWindowSize(ww, wh);
-      const { state, element } = videoState(vw, vh);
-      show(state);
+      const { player, element } = shownVideo(vw, vh);
+      show({ ...playing(clip), _shownVideo: player });
       expect([box().style.width, box().style.height, box().style.transform]).toEqual([bw, bh, scale]);
       expect(element.parentElement).toBe(box());
     },
   );
 
   it('crops a box that does not fit the area, centred', () => {
-    const { state } = videoState(1000, 1000);
-    show(state);
+    show({ ...playing(clip), _shownVideo: shownVideo(1000, 1000).player });
     expect([box().style.left, box().style.top, box().style.transform]).toEqual([
       '0px',
       '-420px',
@@ -317,40 +272,31 @@ describe('PlayerPage video', () => {
   });
 
   it('keeps the same element in the same box while overlays come and go', () => {
-    const { state, element } = videoState(320, 180);
-    const { redraw } = show(state);
+    const { player, element } = shownVideo(320, 180);
+    const { redraw } = show({ ...playing(clip), _shownVideo: player });
     const before = box();
-    state._isUsbSyncing = true;
-    state._usbStatusMessage = 'USB Removed';
-    redraw();
-    state._isUsbSyncing = false;
-    redraw();
+    redraw({ _isUsbSyncing: true, _usbStatusMessage: 'USB Removed' });
+    redraw({ _isUsbSyncing: false });
     expect(box()).toBe(before);
     expect(element.parentElement).toBe(before);
   });
 
-  it('shows nothing while the player initialises', () => {
-    const state = playerState((s) => {
-      playing(s, PlaybackItem.video('/m/clip.mp4'));
-      s._videoController = videoPlayer({});
-    });
-    show(state);
+  it('shows nothing while no player is ready', () => {
+    show(playing(clip));
     expect(document.querySelector('[data-layer="media"] video')).toBeNull();
     expect(box().style.display).toBe('none');
   });
 
   it('between two videos keeps the still the released one left, until the next one plays', () => {
-    const first = videoState(320, 180);
-    const { redraw } = show(first.state);
+    const first = shownVideo(320, 180);
+    const { redraw } = show({ ...playing(clip), _shownVideo: first.player });
     const still = document.createElement('canvas');
     first.element.replaceWith(still);
-    first.state._videoController = null;
-    redraw();
+    redraw({ _shownVideo: null });
     expect([...box().children]).toEqual([still]);
     expect(box().style.width).toBe('320px');
-    const next = videoState(320, 180);
-    first.state._videoController = next.state._videoController;
-    redraw();
+    const next = shownVideo(320, 180);
+    redraw({ _shownVideo: next.player });
     expect([...box().children]).toEqual([next.element]);
   });
 });
@@ -381,17 +327,13 @@ describe('PlayerPage image', () => {
     return picture;
   }
 
-  function imageState(path: string) {
-    return playerState((s) => playing(s, PlaybackItem.image(path, 10)));
-  }
+  const onScreenImage = (path: string, starts = 1) => playing(PlaybackItem.image(path, 10), starts);
 
   it('draws a picture decoded ahead in the same frame as the change, scaled to cover with low smoothing', () => {
     decoded('/m/a.jpg', 1920, 1080);
     const next = decoded('/m/b.jpg', 1000, 1000);
-    const state = imageState('/m/a.jpg');
-    const { redraw } = show(state);
-    playing(state, PlaybackItem.image('/m/b.jpg', 10));
-    redraw();
+    const { redraw } = show(onScreenImage('/m/a.jpg'));
+    redraw(onScreenImage('/m/b.jpg', 2));
     expect(drawn.at(-1)).toEqual({ bitmap: next.bitmap, x: 0, y: -420, width: 1920, height: 1920 });
     expect(context.imageSmoothingQuality).toBe('low');
     expect(fake.imageCache.loads).toEqual([]);
@@ -401,11 +343,9 @@ describe('PlayerPage image', () => {
     decoded('/m/a.jpg', 1920, 1080);
     let finish: (picture: DecodedImage) => void = () => {};
     vi.spyOn(fake.imageCache, 'load').mockReturnValue(new Promise((resolve) => (finish = resolve)));
-    const state = imageState('/m/a.jpg');
-    const { redraw } = show(state);
+    const { redraw } = show(onScreenImage('/m/a.jpg'));
     expect(drawn).toHaveLength(1);
-    playing(state, PlaybackItem.image('/m/b.jpg', 10));
-    redraw();
+    redraw(onScreenImage('/m/b.jpg', 2));
     expect(drawn).toHaveLength(1);
     const picture = { width: 640, height: 360, bitmap: { path: '/m/b.jpg' } as unknown as ImageBitmap };
     await act(async () => finish(picture));
@@ -414,10 +354,9 @@ describe('PlayerPage image', () => {
 
   it('leaves the area empty for a picture that cannot be decoded and logs it once', async () => {
     fake.imageCache.corrupt.add('/m/bad.jpg');
-    const state = imageState('/m/bad.jpg');
-    const { redraw } = show(state);
+    const { redraw } = show(onScreenImage('/m/bad.jpg'));
     await act(async () => {});
-    redraw();
+    redraw({});
     await act(async () => {});
     expect(drawn).toEqual([]);
     expect(fake.logs).toEqual(['❌ Image decode failed: /m/bad.jpg']);

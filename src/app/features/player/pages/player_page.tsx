@@ -1,4 +1,4 @@
-// The player page's screen: a pure function of its state. It picks the permission screens or the
+// The player page's screen: a pure function of its view model. It picks the permission screens or the
 // player, whose layers are the current item (or the empty-queue screen) and the overlays above it.
 
 import { mdiFolderMultipleImage, mdiPauseCircle, mdiSd } from '@mdi/js';
@@ -23,6 +23,7 @@ import { ImageView } from '../widgets/image_view.tsx';
 import { QrOverlayWidget } from '../widgets/qr_overlay_widget.tsx';
 import { VideoView } from '../widgets/video_view.tsx';
 import { PlayerPageState, type PlayerScreens } from './player_page_state.ts';
+import type { PlayerPageActions, PlayerViewModel } from './player_view_model.ts';
 
 const LOGO_URL = new URL('../../../../../assets/logo/slogo.png', import.meta.url).href;
 
@@ -49,57 +50,57 @@ export function PlayerPage(): VNode {
   const nav = useNavigator();
   const snackBar = useSnackBar();
   const state = useStateObject(() => new PlayerPageState(platform, nav, snackBar, playerScreens));
-  return <PlayerPageView state={state} />;
+  return <PlayerPageView model={state.viewModel} actions={state.actions} />;
 }
 
-/** The whole screen for the state as it is now. */
-export function PlayerPageView({ state }: { state: PlayerPageState }): VNode {
+/** The whole screen for the page's view model. */
+export function PlayerPageView({
+  model,
+  actions,
+}: {
+  model: PlayerViewModel;
+  actions: PlayerPageActions;
+}): VNode {
   const windowSize = useWindowSize();
 
-  if (state._isCheckingPermission) {
+  if (model._isCheckingPermission) {
     return (
       <div class="player-screen player-screen--centred">
         <ProgressIndicator />
       </div>
     );
   }
-  if (!state._hasStoragePermission)
-    return <PermissionScreen onOpenSettings={() => state._openAppSettings()} />;
+  if (!model._hasStoragePermission) return <PermissionScreen onOpenSettings={actions.openAppSettings} />;
 
   const frame: Frame = {
     // A square window counts as landscape.
     portrait: windowSize.height > windowSize.width,
-    ...rotatedSize(windowSize, state._rotation),
+    ...rotatedSize(windowSize, model._rotation),
   };
   return (
-    <RotatedRoot angle={state._rotation}>
-      <KeyListener
-        focusNode={state._focusNode}
-        autofocus
-        onKey={(event) => state._handleTvKey(event)}
-        class="player-screen"
-      >
-        {_playerLayers(state, frame)}
+    <RotatedRoot angle={model._rotation}>
+      <KeyListener focusNode={actions.focusNode} autofocus onKey={actions.handleTvKey} class="player-screen">
+        {_playerLayers(model, frame)}
       </KeyListener>
     </RotatedRoot>
   );
 }
 
 /** The layers bottom to top. Absent ones leave their place empty, so no layer ever remounts another. */
-function _playerLayers(state: PlayerPageState, frame: Frame): ComponentChild[] {
+function _playerLayers(model: PlayerViewModel, frame: Frame): ComponentChild[] {
   return [
     <div data-layer="media" class="player-layer">
-      {state._hasPlayableMedia() ? _buildMediaContent(state, frame) : _noMediaScreen(state)}
+      {model._queue.length > 0 ? _buildMediaContent(model, frame) : _noMediaScreen(model)}
     </div>,
-    state._playbackMode === 'local' && state._showQr && _qrOverlay(state._serverUrl),
-    state._showPauseIndicator && (
+    model._playbackMode === 'local' && model._showQr && _qrOverlay(model._serverUrl),
+    model._showPauseIndicator && (
       <div data-layer="pause" class="player-layer player-layer--centred">
         <Icon path={mdiPauseCircle} size={120} color={WHITE_70} label="paused" />
       </div>
     ),
-    state._usbStatusMessage !== null && _usbStatusPill(state._usbStatusMessage),
-    state._isUsbSyncing && _usbSyncOverlay(state),
-    state._showTicker && _tickerBand(state._tickerConfig!, frame),
+    model._usbStatusMessage !== null && _usbStatusPill(model._usbStatusMessage),
+    model._isUsbSyncing && _usbSyncOverlay(model),
+    model._showTicker && model._tickerConfig !== null && _tickerBand(model._tickerConfig, frame),
   ];
 }
 
@@ -124,12 +125,12 @@ function _tickerBand(config: TickerConfig, frame: Frame): VNode {
 }
 
 /** The item the sequencer started, full-screen (it keeps playing while an upload reorders the queue). */
-function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null {
-  const item = state._onScreenItem;
+function _buildMediaContent(model: PlayerViewModel, frame: Frame): VNode | null {
+  const item = model._onScreenItem;
   if (!item) return null;
   if (item.type === PlaybackType.pdf) {
-    const pdf = state._pdfOnScreen;
-    return pdf && <PdfPlayer key={state._onScreenStarts} turner={pdf} path={item.path} />;
+    const pdf = model._pdfOnScreen;
+    return pdf && <PdfPlayer key={model._onScreenStarts} turner={pdf} path={item.path} />;
   }
   if (item.type === PlaybackType.image) {
     return <ImageView path={item.path} width={frame.width} height={frame.height} />;
@@ -137,7 +138,7 @@ function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null 
   // Between two videos the box stays, holding the last frame of the one before until the next plays.
   return (
     <VideoView
-      player={state._shownVideo}
+      player={model._shownVideo}
       portrait={frame.portrait}
       width={frame.width}
       height={frame.height}
@@ -146,8 +147,8 @@ function _buildMediaContent(state: PlayerPageState, frame: Frame): VNode | null 
 }
 
 /** The empty-queue screen, in the wording of the playback mode. */
-function _noMediaScreen(state: PlayerPageState): VNode {
-  if (state._playbackMode !== 'local') {
+function _noMediaScreen(model: PlayerViewModel): VNode {
+  if (model._playbackMode !== 'local') {
     return (
       <div data-layer="no-media" class="player-layer player-layer--centred no-media">
         <Icon path={mdiFolderMultipleImage} size={72} color={WHITE_70} />
@@ -156,13 +157,13 @@ function _noMediaScreen(state: PlayerPageState): VNode {
       </div>
     );
   }
-  const url = state._serverUrl;
+  const url = model._serverUrl;
   return (
     <div data-layer="no-media" class="player-layer player-layer--centred no-media no-media--local">
       <img src={LOGO_URL} alt="" class="no-media__logo" />
       <div class="no-media__title no-media__title--local">Upload Media</div>
       <div class="no-media__hint">Scan the QR code to upload images or videos</div>
-      {state._showQr && (
+      {model._showQr && (
         <>
           <div class="no-media__code">
             {url === null ? (
@@ -202,13 +203,13 @@ function _usbStatusPill(message: string): VNode {
 }
 
 /** The progress of a USB copy, over everything but the ticker band. */
-function _usbSyncOverlay(state: PlayerPageState): VNode {
+function _usbSyncOverlay(model: PlayerViewModel): VNode {
   return (
     <div data-layer="usb-sync" class="player-layer player-layer--centred usb-sync">
       {/* Sized for a TV seen across a room. */}
       <ProgressIndicator size={56} />
-      <div class="usb-sync__progress">{`Syncing USB... ${state._usbSyncPercent}%`}</div>
-      {state._usbSyncFile !== '' && <div class="usb-sync__file">{state._usbSyncFile}</div>}
+      <div class="usb-sync__progress">{`Syncing USB... ${model._usbSyncPercent}%`}</div>
+      {model._usbSyncFile !== '' && <div class="usb-sync__file">{model._usbSyncFile}</div>}
     </div>
   );
 }

@@ -77,8 +77,8 @@ function withLibrary(fake: FakePlatform, rows: PlaylistItemData[]): void {
 
 const image = (path: string, duration = 5): PlaylistItemData => ({ type: 'image', path, duration });
 const video = (path: string): PlaylistItemData => ({ type: 'video', path, duration: 0 });
-const paths = (state: PlayerPageState) => state._queue.map((item) => item.path);
-const currentPath = (state: PlayerPageState) => state._currentItem?.path;
+const paths = (state: PlayerPageState) => state.queue.items.map((item) => item.path);
+const currentPath = (state: PlayerPageState) => state.queue.current?.path;
 
 describe('start-up and teardown', () => {
   it('starts its steps in order, then focus and cache limits after the first frame, the ticker at 500 ms', async () => {
@@ -99,12 +99,12 @@ describe('start-up and teardown', () => {
     spy(fake.settings, 'getString', 'mode');
     spy(fake.settings, 'getBool', 'ticker_enabled');
     spy(fake.system, 'setImmersiveSticky', 'immersive');
-    spy(state._focusNode, 'requestFocus', 'focus');
+    spy(state.actions.focusNode, 'requestFocus', 'focus');
     spy(fake.imageCache, 'setLimits', 'cacheLimits');
     spy(state, '_loadTicker', 'ticker');
 
     state.initState();
-    expect(state._isCheckingPermission).toBe(true);
+    expect(state.viewModel._isCheckingPermission).toBe(true);
     expect(order).toEqual([
       'openDatabase',
       'subscribe',
@@ -129,8 +129,8 @@ describe('start-up and teardown', () => {
       fake.settings.values.set('video_rotation_degrees', 90);
       fake.settings.values.set('ticker_enabled', false);
     });
-    expect(state._rotation).toBe(90);
-    expect(state._tickerEnabled).toBe(false);
+    expect(state.viewModel._rotation).toBe(90);
+    expect(state.ticker.tickerEnabled).toBe(false);
   });
 
   it('starts playback when the app comes back with the storage permission granted', async () => {
@@ -141,13 +141,13 @@ describe('start-up and teardown', () => {
     });
     fake.emitLifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._hasStoragePermission).toBe(false);
+    expect(state.viewModel._hasStoragePermission).toBe(false);
 
     fake.permissions.statuses.set('storage', 'granted');
     fake.emitLifecycle('resumed');
     fake.emitLifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._hasStoragePermission).toBe(true);
+    expect(state.viewModel._hasStoragePermission).toBe(true);
     expect(currentPath(state)).toBe('/m/a.jpg');
     expect(fake.library.calls.filter((call) => call.method === 'playlists')).toHaveLength(1);
   });
@@ -158,12 +158,12 @@ describe('start-up and teardown', () => {
       fake.permissions.statuses.set('manageExternalStorage', 'denied');
       fake.permissions.statuses.set('storage', 'denied');
     });
-    state._openAppSettings();
+    state.actions.openAppSettings();
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._hasStoragePermission).toBe(false);
+    expect(state.viewModel._hasStoragePermission).toBe(false);
 
     fake.permissions.statuses.set('storage', 'granted');
-    state._openAppSettings();
+    state.actions.openAppSettings();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.permissions.calls.filter((call) => call.method === 'openAppSettings')).toHaveLength(2);
     expect(currentPath(state)).toBe('/m/a.jpg');
@@ -175,7 +175,10 @@ describe('start-up and teardown', () => {
       vi.spyOn(fake.permissions, 'apiLevel').mockRejectedValue(new Error('bridge closed'));
     });
     expect(fake.logs).toEqual(['❌ Storage permission check failed: bridge closed']);
-    expect([state._isCheckingPermission, state._hasStoragePermission]).toEqual([false, false]);
+    expect([state.viewModel._isCheckingPermission, state.viewModel._hasStoragePermission]).toEqual([
+      false,
+      false,
+    ]);
     fake.emitLifecycle('resumed');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/m/a.jpg');
@@ -202,12 +205,12 @@ describe('start-up and teardown', () => {
       ]);
       fake.usbMedia = ['/m/other.jpg'];
     });
-    expect(state._queue).toEqual([
+    expect(state.queue.items).toEqual([
       PlaybackItem.image('/m/1.jpg', 10),
       PlaybackItem.pdf('/m/2.pdf', 30),
       PlaybackItem.video('/m/3.mp4'),
     ]);
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.sequencer.imageTimer.active).toBe(true);
     expect(fake.importCalls).toBe(0);
   });
 
@@ -220,7 +223,7 @@ describe('start-up and teardown', () => {
       fake.usbMedia = ['/m/a.jpg'];
     });
     expect(fake.importCalls).toBe(1);
-    expect(state._queue).toEqual([PlaybackItem.image('/m/a.jpg', 5)]);
+    expect(state.queue.items).toEqual([PlaybackItem.image('/m/a.jpg', 5)]);
   });
 
   it('leaves out the library files a later sync removed, and plays the folder when none is left', async () => {
@@ -240,7 +243,7 @@ describe('start-up and teardown', () => {
       fake.usbMedia = ['/m/new.jpg'];
     });
     expect(paths(stale.state)).toEqual(['/m/new.jpg']);
-    expect(stale.state._imageTimer.active).toBe(true);
+    expect(stale.state.sequencer.imageTimer.active).toBe(true);
   });
 
   it('plays the whole library when its files cannot be checked', async () => {
@@ -258,7 +261,7 @@ describe('start-up and teardown', () => {
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 5, file: 'a.jpg' });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.importCalls).toBe(0);
-    expect(state._queue).toEqual([]);
+    expect(state.queue.items).toEqual([]);
   });
 
   it('logs a library it cannot read and plays the USB folder instead', async () => {
@@ -268,22 +271,22 @@ describe('start-up and teardown', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.logs).toContain('❌ Reading the media library failed: database is locked');
-    expect(state._isCheckingPermission).toBe(false);
-    expect(state._onScreenItem?.path).toBe('/media/1.jpg');
+    expect(state.viewModel._isCheckingPermission).toBe(false);
+    expect(state.viewModel._onScreenItem?.path).toBe('/media/1.jpg');
   });
 
   it('a mode other than usb or local starts no source', async () => {
     const { fake, state } = await start((fake) => fake.settings.values.set('playback_mode', 'cloud'));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(state._playbackMode).toBe('cloud');
-    expect([fake.importCalls, fake.server.startCalls, state._queue.length]).toEqual([0, 0, 0]);
-    expect(state._usbWatchTimer.active).toBe(false);
+    expect(state.viewModel._playbackMode).toBe('cloud');
+    expect([fake.importCalls, fake.server.startCalls, state.queue.items.length]).toEqual([0, 0, 0]);
+    expect(state.usbSource.usbWatchTimer.active).toBe(false);
   });
 
   it('teardown stops the server, the lifecycle and every timer, and releases the video', async () => {
     const { fake, state } = await start((fake) => withLibrary(fake, [video('/m/a.mp4')]));
-    expect(state._videoController).not.toBeNull();
-    state._showUsbStatus('USB Removed');
+    expect(state.sequencer.videoController).not.toBeNull();
+    await fake.hostCalls('usb_sync', 'usbRemoved');
     state.dispose();
     expect(fake.server.stopCalls).toBe(1);
     expect(fake.lifecycle.listeners.size).toBe(0);
@@ -298,8 +301,8 @@ describe('start-up and teardown', () => {
     state.initState();
     state.dispose();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state._queue).toEqual([]);
-    expect(state._rotation).toBe(0);
+    expect(state.queue.items).toEqual([]);
+    expect(state.viewModel._rotation).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(fake.logs).toEqual([]);
   });
@@ -309,7 +312,7 @@ describe('start-up and teardown', () => {
       withLibrary(fake, [video('/m/a.mp4'), image('/m/b.jpg', 5), image('/m/c.jpg')]);
       fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
     });
-    const player = state._videoController!;
+    const player = state.sequencer.videoController!;
     fake.emitLifecycle('paused');
     await vi.advanceTimersByTimeAsync(0);
     expect(player.value.isPlaying).toBe(false);
@@ -327,7 +330,7 @@ describe('start-up and teardown', () => {
 });
 
 describe('PDF items', () => {
-  it('draw their pages for the turned screen and pause and resume through _pdfPlayer', async () => {
+  it('draw their pages for the turned screen, and pause and resume their page turning', async () => {
     const { fake, state } = await start((fake) => {
       fake.settings.values.set('video_rotation_degrees', 90);
       fake.system.window = { width: 3840, height: 2160 };
@@ -335,15 +338,16 @@ describe('PDF items', () => {
       withLibrary(fake, [{ type: 'pdf', path: '/m/doc.pdf', duration: 30 }]);
     });
     // Nothing to pause while the document opens: the item is not on screen yet.
-    expect(state._pdfPlayer).toBeNull();
+    await state._togglePause();
+    expect(state.sequencer.isPaused).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(fake.pdf.renders[0].area).toEqual({ width: 2160, height: 3840 });
-    state._pdfPlayer!.pause();
+    await state._togglePause();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(state._pdfOnScreen?.shownPage?.index).toBe(0);
-    state._pdfPlayer!.resume();
+    expect(state.viewModel._pdfOnScreen?.shownPage?.index).toBe(0);
+    await state._togglePause();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._pdfOnScreen?.shownPage?.index).toBe(1);
+    expect(state.viewModel._pdfOnScreen?.shownPage?.index).toBe(1);
   });
 
   it('teardown frees the page on screen and closes the document', async () => {
@@ -363,9 +367,9 @@ describe('USB events', () => {
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 50, file: '2.jpg' });
     fake.usbMedia = ['/media/10.jpg', '/media/2.jpg', '/media/3.mp4', '/media/doc.pdf'];
     await fake.hostCalls('usb_sync', 'usbSyncComplete');
-    expect(state._isUsbSyncing).toBe(false);
-    expect(state._usbSyncPercent).toBe(50);
-    expect(state._queue).toEqual([
+    expect(state.viewModel._isUsbSyncing).toBe(false);
+    expect(state.viewModel._usbSyncPercent).toBe(50);
+    expect(state.queue.items).toEqual([
       PlaybackItem.image('/media/10.jpg', 5),
       PlaybackItem.image('/media/2.jpg', 5),
       PlaybackItem.video('/media/3.mp4'),
@@ -380,42 +384,49 @@ describe('USB events', () => {
   it('an empty folder leaves an empty queue and "No media found in USB" for 3 s', async () => {
     const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg')]));
     await fake.hostCalls('usb_sync', 'usbSyncComplete');
-    expect([state._queue, state._isLoading, state._usbStatusMessage]).toEqual([
+    expect([state.queue.items, state.usbSource.isLoading, state.viewModel._usbStatusMessage]).toEqual([
       [],
       false,
       'No media found in USB',
     ]);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(state._usbStatusMessage).toBe('No media found in USB');
+    expect(state.viewModel._usbStatusMessage).toBe('No media found in USB');
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._usbStatusMessage).toBeNull();
+    expect(state.viewModel._usbStatusMessage).toBeNull();
   });
 
   it('a failed import is logged, does not stay loading, and a later reload works', async () => {
     const { fake, state } = await start((fake) => (fake.importFailure = new Error('EIO: i/o error')));
     expect(fake.logs).toContain('❌ USB import failed: EIO: i/o error');
-    expect([state._isLoading, state._usbStatusMessage]).toEqual([false, 'No media found in USB']);
+    expect([state.usbSource.isLoading, state.viewModel._usbStatusMessage]).toEqual([
+      false,
+      'No media found in USB',
+    ]);
     fake.importFailure = null;
     fake.usbMedia = ['/media/a.jpg'];
     await fake.hostCalls('usb_sync', 'usbSyncComplete');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/media/a.jpg');
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.sequencer.imageTimer.active).toBe(true);
   });
 
-  it('removal ends the sync, keeps the queue, and shows "USB Removed" again for 3 s after a new message', async () => {
+  it('removal ends the sync, keeps the queue, and shows "USB Removed" for 3 s after the latest removal', async () => {
     const { fake, state } = await start((fake) => withLibrary(fake, [image('/m/a.jpg', 30)]));
+    await fake.hostCalls('usb_sync', 'usbRemoved');
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 70, file: 'x.mp4' });
-    state._showUsbStatus('No media found in USB');
     await vi.advanceTimersByTimeAsync(2000);
     await fake.hostCalls('usb_sync', 'usbRemoved');
-    expect([state._isUsbSyncing, state._usbSyncPercent, state._usbSyncFile]).toEqual([false, 0, '']);
+    expect([
+      state.viewModel._isUsbSyncing,
+      state.viewModel._usbSyncPercent,
+      state.viewModel._usbSyncFile,
+    ]).toEqual([false, 0, '']);
     expect(paths(state)).toEqual(['/m/a.jpg']);
     expect(fake.importCalls).toBe(0);
     await vi.advanceTimersByTimeAsync(2999);
-    expect(state._usbStatusMessage).toBe('USB Removed');
+    expect(state.viewModel._usbStatusMessage).toBe('USB Removed');
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._usbStatusMessage).toBeNull();
+    expect(state.viewModel._usbStatusMessage).toBeNull();
   });
 
   it('an item whose time ran out during a sync moves on when the drive is removed', async () => {
@@ -424,7 +435,7 @@ describe('USB events', () => {
     );
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
     await vi.advanceTimersByTimeAsync(8000);
-    expect(state._imageTimer.active).toBe(false);
+    expect(state.sequencer.imageTimer.active).toBe(false);
     await fake.hostCalls('usb_sync', 'usbRemoved');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/m/b.jpg');
@@ -436,10 +447,10 @@ describe('USB events', () => {
     const { fake, state } = await start((fake) =>
       withLibrary(fake, [image('/m/a.jpg', 30), image('/m/b.jpg')]),
     );
-    const starts = state._onScreenStarts;
+    const starts = state.viewModel._onScreenStarts;
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 1 });
     await fake.hostCalls('usb_sync', 'usbRemoved');
-    expect([state._onScreenStarts, state._imageTimer.active]).toEqual([starts, true]);
+    expect([state.viewModel._onScreenStarts, state.sequencer.imageTimer.active]).toEqual([starts, true]);
   });
 
   it('the watcher re-reads the ticker every 10 s, skipping ticks while syncing', async () => {
@@ -466,7 +477,7 @@ describe('USB events', () => {
     vi.spyOn(fake, 'importFromUsb').mockReturnValue(new Promise((resolve) => (finishImport = resolve)));
     state.initState();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(state._isLoading).toBe(true);
+    expect(state.usbSource.isLoading).toBe(true);
     expect(loadTicker).toHaveBeenCalledTimes(1);
     finishImport(['/media/a.jpg']);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -476,15 +487,15 @@ describe('USB events', () => {
 
   it('shows the band of the file read 500 ms after the start, and the edited file after a sync', async () => {
     const { fake, state } = await start((fake) => fake.ticker.answers.push('text=Welcome\nspeed=40'));
-    expect(state._showTicker).toBe(false);
+    expect(state.viewModel._showTicker).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect([state._showTicker, state._tickerConfig?.speed]).toEqual([true, 40]);
+    expect([state.viewModel._showTicker, state.viewModel._tickerConfig?.speed]).toEqual([true, 40]);
     // The 10 s re-read finds nothing new: the band stays.
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._tickerConfig?.text).toBe('Welcome');
+    expect(state.viewModel._tickerConfig?.text).toBe('Welcome');
     fake.ticker.answers.push('text=Edited');
     await fake.hostCalls('usb_sync', 'usbSyncComplete');
-    expect(state._tickerConfig?.text).toBe('Edited');
+    expect(state.viewModel._tickerConfig?.text).toBe('Edited');
   });
 
   it('complete in local mode changes no queue but re-reads the ticker', async () => {
@@ -513,19 +524,19 @@ describe('local mode', () => {
 
   it('with an empty folder shows the QR with the address, then hides it after 10 s', async () => {
     const { fake, state } = await local();
-    expect(state._serverUrl).toBeNull();
+    expect(state.viewModel._serverUrl).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
-    expect(state._serverUrl).toBe('http://192.168.1.20:8080');
-    expect(state._showQr).toBe(true);
+    expect(state.viewModel._serverUrl).toBe('http://192.168.1.20:8080');
+    expect(state.viewModel._showQr).toBe(true);
     expect(fake.logs).toEqual([
       'IP attempt 0 → 192.168.1.20',
       'FINAL DEVICE IP: 192.168.1.20',
       '✅ FINAL URL: http://192.168.1.20:8080',
     ]);
-    expect(state._usbWatchTimer.active).toBe(false);
+    expect(state.usbSource.usbWatchTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._showQr).toBe(false);
-    expect(state._hasPlayableMedia()).toBe(false);
+    expect(state.viewModel._showQr).toBe(false);
+    expect(state.queue.items).toEqual([]);
   });
 
   it('plays the folder oldest first, 300 ms after the address, without the QR', async () => {
@@ -534,12 +545,12 @@ describe('local mode', () => {
       fake.uploads.addFile('c.gif', 50);
       fake.uploads.addFile('a.PDF', 100);
     });
-    expect(state._queue).toEqual([
+    expect(state.queue.items).toEqual([
       PlaybackItem.pdf('/docs/uploads/a.PDF', 15),
       PlaybackItem.video('/docs/uploads/b.mp4'),
     ]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(state._showQr).toBe(false);
+    expect(state.viewModel._showQr).toBe(false);
     const redraw = vi.fn();
     state.attach(redraw);
     await vi.advanceTimersByTimeAsync(299);
@@ -563,7 +574,11 @@ describe('local mode', () => {
     expect(fake.logs).toEqual([
       '❌ Upload server start failed: listen EADDRINUSE: address already in use 0.0.0.0:8080',
     ]);
-    expect([state._serverUrl, state._showQr, state._imageTimer.active]).toEqual([null, false, false]);
+    expect([state.viewModel._serverUrl, state.viewModel._showQr, state.sequencer.imageTimer.active]).toEqual([
+      null,
+      false,
+      false,
+    ]);
     fake.uploads.removeFile('/docs/uploads/a.jpg');
     await vi.advanceTimersByTimeAsync(3000);
     expect(paths(state)).toEqual(['/docs/uploads/b.jpg']);
@@ -575,12 +590,12 @@ describe('local mode', () => {
     const path = fake.uploads.addFile('1700000000000.bin', 5);
     fake.server.simulateUpload(path);
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._queue).toEqual([PlaybackItem.image(path, 10)]);
+    expect(state.queue.items).toEqual([PlaybackItem.image(path, 10)]);
     expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000, angle: 0 }]);
     await vi.advanceTimersByTimeAsync(399);
-    expect(state._imageTimer.active).toBe(false);
+    expect(state.sequencer.imageTimer.active).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.sequencer.imageTimer.active).toBe(true);
   });
 
   it('on a turned player the upload notice is turned with it', async () => {
@@ -598,7 +613,7 @@ describe('local mode', () => {
       fake.videoScript('/docs/uploads/a.mp4', { durationSeconds: 60 });
     });
     await vi.advanceTimersByTimeAsync(800);
-    const player = state._videoController;
+    const player = state.sequencer.videoController;
     expect(player?.path).toBe('/docs/uploads/a.mp4');
     fake.uploads.removeFile('/docs/uploads/gone.jpg');
     const path = fake.uploads.addFile('new.jpg', 3);
@@ -607,11 +622,11 @@ describe('local mode', () => {
     fake.server.simulateUpload(path);
     await vi.advanceTimersByTimeAsync(1000);
     expect(paths(state)).toEqual([path, '/docs/uploads/a.mp4']);
-    expect(state._currentIndex).toBe(0);
-    expect(state._videoController).toBe(player);
+    expect(state.queue.index).toBe(0);
+    expect(state.sequencer.videoController).toBe(player);
     expect(player?.value.isPlaying).toBe(true);
     // The screen goes on showing the video, not the picture now at the current position.
-    expect(state._onScreenItem?.path).toBe('/docs/uploads/a.mp4');
+    expect(state.viewModel._onScreenItem?.path).toBe('/docs/uploads/a.mp4');
   });
 
   it('deleting the current item moves on; deleting another keeps the item on screen', async () => {
@@ -622,26 +637,30 @@ describe('local mode', () => {
     state._playPrevious();
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/docs/uploads/d.jpg');
-    const starts = state._onScreenStarts;
+    const starts = state.viewModel._onScreenStarts;
     fake.server.simulateDelete('/docs/uploads/a.jpg');
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._currentIndex, state._onScreenStarts]).toEqual([0, starts]);
+    expect([state.queue.index, state.viewModel._onScreenStarts]).toEqual([0, starts]);
     expect(currentPath(state)).toBe('/docs/uploads/b.jpg');
 
     fake.server.simulateDelete('/docs/uploads/b.jpg');
     await vi.advanceTimersByTimeAsync(0);
     expect(currentPath(state)).toBe('/docs/uploads/c.jpg');
-    expect(state._onScreenStarts).toBe(starts + 1);
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.viewModel._onScreenStarts).toBe(starts + 1);
+    expect(state.sequencer.imageTimer.active).toBe(true);
   });
 
   it('deleting the last item empties the queue and releases its video', async () => {
     const { fake, state } = await local((fake) => fake.uploads.addFile('a.mp4', 1));
     await vi.advanceTimersByTimeAsync(800);
-    expect(state._videoController).not.toBeNull();
+    expect(state.sequencer.videoController).not.toBeNull();
     fake.server.simulateDelete('/docs/uploads/a.mp4');
     await vi.advanceTimersByTimeAsync(150);
-    expect([state._queue, state._videoController, fake.liveVideoPlayers]).toEqual([[], null, 0]);
+    expect([state.queue.items, state.sequencer.videoController, fake.liveVideoPlayers]).toEqual([
+      [],
+      null,
+      0,
+    ]);
   });
 
   it('deleting the PDF on screen, the last item, closes its document', async () => {
@@ -650,7 +669,7 @@ describe('local mode', () => {
     expect(fake.pdf.liveDocuments).toBe(1);
     fake.server.simulateDelete('/docs/uploads/menu.pdf');
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._queue, fake.pdf.liveDocuments]).toEqual([[], 0]);
+    expect([state.queue.items, fake.pdf.liveDocuments]).toEqual([[], 0]);
   });
 
   it('the watcher drops a vanished file within 3 s and restarts at a valid position', async () => {
@@ -665,7 +684,7 @@ describe('local mode', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(paths(state)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
     expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.sequencer.imageTimer.active).toBe(true);
   });
 
   it('the watcher keeps an upload that arrives while it lists the folder', async () => {
@@ -698,22 +717,22 @@ describe('local mode', () => {
     finishImport(['/media/usb.jpg']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(paths(state)).toEqual(['/docs/uploads/a.jpg']);
-    expect(state._isLoading).toBe(false);
+    expect(state.usbSource.isLoading).toBe(false);
     expect(currentPath(state)).toBe('/docs/uploads/a.jpg');
-    expect(state._imageTimer.active).toBe(true);
+    expect(state.sequencer.imageTimer.active).toBe(true);
   });
 
   it('the QR toggle shows it for 10 s in local mode and does nothing in USB mode', async () => {
     const { state } = await local((fake) => fake.uploads.addFile('a.jpg', 1));
     await vi.advanceTimersByTimeAsync(800);
     state._toggleQrOverlay();
-    expect(state._showQr).toBe(true);
+    expect(state.viewModel._showQr).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(state._showQr).toBe(false);
+    expect(state.viewModel._showQr).toBe(false);
 
     const usb = await start();
     usb.state._toggleQrOverlay();
-    expect(usb.state._showQr).toBe(false);
+    expect(usb.state.viewModel._showQr).toBe(false);
   });
 
   it('teardown in local mode stops the server and leaves no timer behind', async () => {
@@ -751,23 +770,19 @@ describe('remote keys, settings and the exit PIN', () => {
       withLibrary(fake, [video('/m/a.mp4')]);
       fake.videoScript('/m/a.mp4', { durationSeconds: 600 });
     });
-    const player = state._videoController!;
+    const player = state.sequencer.videoController!;
     key(state, 'Enter');
     for (let i = 0; i < 10; i++) key(state, 'Enter', 'repeat');
     await vi.advanceTimersByTimeAsync(1999);
     expect(nav.openRoutes).toEqual([]);
     await vi.advanceTimersByTimeAsync(201);
-    expect([nav.openRoutes, state._settingsOpen, player.value.isPlaying]).toEqual([
-      ['/SettingsPage'],
-      true,
-      false,
-    ]);
+    expect([nav.openRoutes, player.value.isPlaying]).toEqual([['/SettingsPage'], false]);
     key(state, 'ContextMenu');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(nav.openRoutes).toEqual(['/SettingsPage']);
     nav.back();
     await vi.advanceTimersByTimeAsync(0);
-    expect([state._settingsOpen, player.value.isPlaying, state._exitArmed]).toEqual([false, true, true]);
+    expect([nav.openRoutes, player.value.isPlaying, state.okHold.exitArmed]).toEqual([[], true, true]);
   });
 
   it('the hold arms the exit; Right then opens the PIN dialog, and the right PIN exits the kiosk', async () => {
@@ -778,20 +793,17 @@ describe('remote keys, settings and the exit PIN', () => {
     // The release of the OK that closed the settings page arrives here, its press did not.
     key(state, 'Enter', 'up');
     key(state, 'ArrowLeft');
-    expect([currentPath(state), state._exitArmed]).toEqual(['/m/a.jpg', true]);
+    expect([currentPath(state), state.okHold.exitArmed]).toEqual(['/m/a.jpg', true]);
     key(state, 'ArrowRight');
     await vi.advanceTimersByTimeAsync(0);
-    expect([nav.openRoutes, state._exitPinOpen, state._exitArmed, currentPath(state)]).toEqual([
-      ['/ExitPinDialog'],
-      true,
-      false,
-      '/m/a.jpg',
-    ]);
+    expect([nav.openRoutes, state.kioskExit.exitPinOpen, state.okHold.exitArmed, currentPath(state)]).toEqual(
+      [['/ExitPinDialog'], true, false, '/m/a.jpg'],
+    );
     await state._openExitPin();
     expect(dialogs).toHaveLength(1);
     enter(dialogs[0], '7395');
     await vi.advanceTimersByTimeAsync(0);
-    expect([nav.openRoutes, state._exitPinOpen]).toEqual([[], false]);
+    expect([nav.openRoutes, state.kioskExit.exitPinOpen]).toEqual([[], false]);
     expect(fake.channel('corvanta/kiosk').calls).toEqual([{ method: 'exitKiosk', args: [undefined] }]);
     expect(fake.logs.join('\n')).not.toContain('7395');
   });
@@ -806,18 +818,18 @@ describe('remote keys, settings and the exit PIN', () => {
     await vi.advanceTimersByTimeAsync(0);
     enter(dialogs[0], '7395');
     enter(dialogs[0], '0000');
-    expect([nav.openRoutes, state._pinFailures, dialogs[0]._digits]).toEqual([
+    expect([nav.openRoutes, state.kioskExit.pinFailures, dialogs[0]._digits]).toEqual([
       ['/ExitPinDialog'],
       2,
       [0, 0, 0, 0],
     ]);
     enter(dialogs[0], '4321');
     await vi.advanceTimersByTimeAsync(0);
-    expect([nav.openRoutes, state._exitPinOpen]).toEqual([[], false]);
+    expect([nav.openRoutes, state.kioskExit.exitPinOpen]).toEqual([[], false]);
     await armExit(state, nav);
     key(state, 'ArrowRight');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._pinFailures).toBe(0);
+    expect(state.kioskExit.pinFailures).toBe(0);
     enter(dialogs[1], '1234');
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.channel('corvanta/kiosk').calls).toHaveLength(1);
@@ -845,7 +857,7 @@ describe('remote keys, settings and the exit PIN', () => {
     );
     key(state, 'ArrowUp');
     await vi.advanceTimersByTimeAsync(0);
-    expect(state._isPaused).toBe(true);
+    expect(state.sequencer.isPaused).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(currentPath(state)).toBe('/m/a.jpg');
     key(state, 'ArrowUp');

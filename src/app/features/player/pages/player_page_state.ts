@@ -1,39 +1,33 @@
-// The player page's state: the surface the screen and the tests read, over controllers of one job each
-// (the sequencer, the USB source, local mode). The facade holds the start-up order and the teardown
-// of the page and wires the controllers to each other; the work lives in the controllers.
+// The player page's state: its start-up order and teardown, the wiring of its controllers of one job
+// each (the sequencer, the USB source, local mode, the ticker, the OK hold, the keys, the kiosk exit),
+// the few actions the screen calls, and the read-only view model the screen renders. The work and
+// the fields live in the controllers; each writes only its own.
 
-import type { TickerConfig } from '../../../../shared/ticker_config.ts';
 import { RotationService } from '../../../core/services/rotation_service.ts';
 import { rotatedSize } from '../../../core/utils/rotated_size.ts';
 import { readSetting } from '../../../platform/device_settings.ts';
 import type {
   AppDatabase,
   AppLifecycleState,
-  LocalServerController,
   Platform,
   PlaylistItemData,
-  VideoPlayer,
 } from '../../../platform/platform.ts';
 import { FocusNode } from '../../../toolkit/focus_node.ts';
 import type { TvKeyEvent } from '../../../toolkit/key_map.ts';
 import { State } from '../../../toolkit/state.ts';
-import type { TimerSlot } from '../../../toolkit/timers.ts';
 import type { Navigator, ScreenBuilder, SnackBar } from '../../../toolkit/types.ts';
 import type { ExitPinDialogState } from '../exit_pin_dialog_state.ts';
-import { PlayQueue } from '../models/play_queue.ts';
-import { itemFromLibraryRow, type PlaybackItem } from '../models/playback_item.ts';
-import type { PdfPageTurner } from '../pdf/pdf_page_turner.ts';
+import { PlayQueue, type ReadonlyPlayQueue } from '../models/play_queue.ts';
+import { itemFromLibraryRow } from '../models/playback_item.ts';
 import { KioskExit } from './controllers/kiosk_exit.ts';
 import { LocalMode } from './controllers/local_mode.ts';
 import { OkHoldGesture } from './controllers/ok_hold_gesture.ts';
-import { logFailure, type PageContext } from './controllers/page_context.ts';
+import { logFailure, type PageContext, type PageController } from './controllers/page_context.ts';
 import { PlayerKeys } from './controllers/player_keys.ts';
-import { type PdfPlayerHandle, Sequencer } from './controllers/sequencer.ts';
+import { Sequencer } from './controllers/sequencer.ts';
 import { PlayerTicker } from './controllers/ticker_loader.ts';
 import { UsbSource } from './controllers/usb_source.ts';
-
-export { LOCAL_SERVER_PORT } from './controllers/local_mode.ts';
-export { formatVideoPosition, type PdfPlayerHandle } from './controllers/sequencer.ts';
+import type { PlayerPageActions, PlayerViewModel } from './player_view_model.ts';
 
 /** The screens the player pushes over itself; the view supplies them. */
 export interface PlayerScreens {
@@ -48,25 +42,33 @@ const IMAGE_CACHE_MAX_IMAGES = 50;
 const IMAGE_CACHE_MAX_BYTES = 52_428_800;
 
 export class PlayerPageState extends State {
-  _focusNode = new FocusNode();
-  _rotation = 0;
-  /** The settings page is pushed over the player. */
-  _settingsOpen = false;
-  _playbackMode = 'usb';
-  _db!: AppDatabase;
+  // The controllers, for whoever reads their state; only each controller writes its own.
+  readonly sequencer: Sequencer;
+  readonly usbSource: UsbSource;
+  readonly localMode: LocalMode;
+  readonly ticker: PlayerTicker;
+  readonly okHold: OkHoldGesture;
+  readonly keys: PlayerKeys;
+  readonly kioskExit: KioskExit;
 
-  readonly _nav: Navigator;
-  private readonly _platform: Platform;
+  private readonly _focusNode = new FocusNode();
+  private _rotation = 0;
+  /** The settings page is pushed over the player. */
+  private _settingsOpen = false;
+  private _playbackMode = 'usb';
+  private _db!: AppDatabase;
+  /** Filled by the sources (library, USB folder, local mode) and stepped by the sequencer. */
   private readonly _playQueue = new PlayQueue();
-  private readonly _sequencer: Sequencer;
-  private readonly _usb: UsbSource;
-  private readonly _local: LocalMode;
-  private readonly _ticker: PlayerTicker;
-  private readonly _okHold: OkHoldGesture;
-  private readonly _keys: PlayerKeys;
-  private readonly _kioskExit: KioskExit;
+  private readonly _platform: Platform;
+  private readonly _nav: Navigator;
   private readonly _screens: PlayerScreens;
   private _unsubscribeLifecycle: (() => void) | null = null;
+
+  readonly actions: PlayerPageActions = {
+    focusNode: this._focusNode,
+    openAppSettings: () => this._openAppSettings(),
+    handleTvKey: (event) => this._handleTvKey(event),
+  };
 
   constructor(platform: Platform, nav: Navigator, snackBar: SnackBar, screens: PlayerScreens) {
     super();
@@ -80,29 +82,29 @@ export class PlayerPageState extends State {
       update: (change) => this.setState(change),
     };
     const queue = this._playQueue;
-    this._sequencer = new Sequencer(context, queue, {
-      canStart: () => this._usb.isIdle,
+    this.sequencer = new Sequencer(context, queue, {
+      canStart: () => this.usbSource.isIdle,
       pdfArea: () => rotatedSize(platform.system.windowPixels(), this._rotation),
     });
-    this._usb = new UsbSource(context, queue, {
+    this.usbSource = new UsbSource(context, queue, {
       mode: () => this._playbackMode,
       onPermissionGranted: () => this._startupLoad(),
       playCurrentItem: () => this._playCurrentItem(),
-      stopImage: () => this._sequencer.imageTimer.cancel(),
-      onIdle: () => this._sequencer.resumeDeferredStart(),
+      stopImage: () => this.sequencer.stopImage(),
+      onIdle: () => this.sequencer.resumeDeferredStart(),
       loadTicker: () => this._loadTicker(),
     });
-    this._local = new LocalMode(context, queue, {
+    this.localMode = new LocalMode(context, queue, {
       // A notice lies along the bottom of the turned player, as its ticker band does.
       snackBar: { show: (text, durationMs) => snackBar.show(text, durationMs, this._rotation) },
       playCurrentItem: () => this._playCurrentItem(),
       releaseVideo: () => this._disposePlayers(),
     });
-    this._ticker = new PlayerTicker(context);
-    this._okHold = new OkHoldGesture(this.timers, {
+    this.ticker = new PlayerTicker(context);
+    this.okHold = new OkHoldGesture(this.timers, {
       onSettingsHold: () => this._runLogged(this._openSettings(), 'Opening the settings'),
     });
-    this._keys = new PlayerKeys(this._okHold, {
+    this.keys = new PlayerKeys(this.okHold, {
       openSettings: () => this._runLogged(this._openSettings(), 'Opening the settings'),
       togglePause: () => this._runLogged(this._togglePause(), 'Pausing or resuming'),
       playNext: () => this._playNext(),
@@ -110,191 +112,67 @@ export class PlayerPageState extends State {
       openExitPin: () => void this._openExitPin(),
       toggleQrOverlay: () => this._toggleQrOverlay(),
     });
-    this._kioskExit = new KioskExit(context, {
+    this.kioskExit = new KioskExit(context, {
       nav,
       exitPinScreen: (dialog) => screens.exitPin(dialog, this._rotation),
     });
   }
 
-  // ── The play queue ─────────────────────────────────────────────────────────────────────────
-
-  get _queue(): PlaybackItem[] {
-    return this._playQueue.items;
-  }
-  set _queue(items: PlaybackItem[]) {
-    this._playQueue.items = items;
-  }
-  get _currentIndex(): number {
-    return this._playQueue.index;
-  }
-  set _currentIndex(index: number) {
-    this._playQueue.index = index;
-  }
-  get _currentItem(): PlaybackItem | null {
-    return this._playQueue.current;
-  }
-  _hasPlayableMedia(): boolean {
-    return !this._playQueue.isEmpty;
+  /** The play queue as its readers see it. */
+  get queue(): ReadonlyPlayQueue {
+    return this._playQueue;
   }
 
-  // ── The sequencer ──────────────────────────────────────────────────────────────────────────
+  /** What the screen shows now. */
+  get viewModel(): PlayerViewModel {
+    const { sequencer, usbSource, localMode, ticker } = this;
+    return {
+      _isCheckingPermission: usbSource.isCheckingPermission,
+      _hasStoragePermission: usbSource.hasStoragePermission,
+      _rotation: this._rotation,
+      _playbackMode: this._playbackMode,
+      _queue: this._playQueue.items,
+      _onScreenItem: sequencer.onScreenItem,
+      _onScreenStarts: sequencer.onScreenStarts,
+      _pdfOnScreen: sequencer.pdfOnScreen,
+      _shownVideo: sequencer.shownVideo,
+      _showPauseIndicator: sequencer.videoStandsStill,
+      _showQr: localMode.showQr,
+      _serverUrl: localMode.serverUrl,
+      _usbStatusMessage: usbSource.usbStatusMessage,
+      _isUsbSyncing: usbSource.isUsbSyncing,
+      _usbSyncPercent: usbSource.usbSyncPercent,
+      _usbSyncFile: usbSource.usbSyncFile,
+      _showTicker: ticker.showTicker,
+      _tickerConfig: ticker.tickerConfig,
+    };
+  }
 
-  get _imageTimer(): TimerSlot {
-    return this._sequencer.imageTimer;
-  }
-  get _imageStartedAt(): number | null {
-    return this._sequencer.imageStartedAt;
-  }
-  get _imageRemainingSeconds(): number {
-    return this._sequencer.imageRemainingSeconds;
-  }
-  get _videoController(): VideoPlayer | null {
-    return this._sequencer.videoController;
-  }
-  set _videoController(player: VideoPlayer | null) {
-    this._sequencer.videoController = player;
-  }
-  /** The video player whose picture the screen shows (see Sequencer.shownVideo). */
-  get _shownVideo(): VideoPlayer | null {
-    return this._sequencer.shownVideo;
-  }
-  get _videoWatchdog(): TimerSlot {
-    return this._sequencer.videoWatchdog;
-  }
-  get _onScreenItem(): PlaybackItem | null {
-    return this._sequencer.onScreenItem;
-  }
-  set _onScreenItem(item: PlaybackItem | null) {
-    this._sequencer.onScreenItem = item;
-  }
-  get _onScreenStarts(): number {
-    return this._sequencer.onScreenStarts;
-  }
-  set _onScreenStarts(starts: number) {
-    this._sequencer.onScreenStarts = starts;
-  }
-  /** The PDF player of the PDF item on screen, while it is the current item: what pause and resume reach. */
-  get _pdfPlayer(): PdfPlayerHandle | null {
-    const { live, shown } = this._sequencer.pdfs;
-    return live !== null && live === shown ? live : null;
-  }
-  /** The page turning whose page the screen shows; it stays until the next item is on screen. */
-  get _pdfOnScreen(): PdfPageTurner | null {
-    return this._sequencer.pdfs.shown;
-  }
+  // ── Actions ────────────────────────────────────────────────────────────────────────────────
+  // The page's own operations, each carried out by the controller whose job it is; the wiring
+  // above hands them to the other controllers.
 
   _playCurrentItem(): Promise<void> {
-    return this._sequencer.playCurrentItem();
+    return this.sequencer.playCurrentItem();
   }
   _playNext(): void {
-    this._sequencer.playNext();
+    this.sequencer.playNext();
   }
   _playPrevious(): void {
-    this._sequencer.playPrevious();
+    this.sequencer.playPrevious();
   }
   /** Releases the players of the item on screen: the video player, and a PDF's page turning and document. */
   _disposePlayers(): Promise<void> {
-    this._sequencer.pdfs.leave();
-    return this._sequencer.releaseVideo();
+    return this.sequencer.releasePlayers();
   }
-
-  // ── The USB source ─────────────────────────────────────────────────────────────────────────
-
-  get _isLoading(): boolean {
-    return this._usb.isLoading;
+  _togglePause(): Promise<void> {
+    return this.sequencer.togglePause();
   }
-  get _isUsbSyncing(): boolean {
-    return this._usb.isUsbSyncing;
-  }
-  set _isUsbSyncing(syncing: boolean) {
-    this._usb.isUsbSyncing = syncing;
-  }
-  get _hasStoragePermission(): boolean {
-    return this._usb.hasStoragePermission;
-  }
-  set _hasStoragePermission(granted: boolean) {
-    this._usb.hasStoragePermission = granted;
-  }
-  get _isCheckingPermission(): boolean {
-    return this._usb.isCheckingPermission;
-  }
-  set _isCheckingPermission(checking: boolean) {
-    this._usb.isCheckingPermission = checking;
-  }
-  get _usbSyncPercent(): number {
-    return this._usb.usbSyncPercent;
-  }
-  set _usbSyncPercent(percent: number) {
-    this._usb.usbSyncPercent = percent;
-  }
-  get _usbSyncFile(): string {
-    return this._usb.usbSyncFile;
-  }
-  set _usbSyncFile(file: string) {
-    this._usb.usbSyncFile = file;
-  }
-  get _usbStatusMessage(): string | null {
-    return this._usb.usbStatusMessage;
-  }
-  set _usbStatusMessage(message: string | null) {
-    this._usb.usbStatusMessage = message;
-  }
-  get _usbWatchTimer(): TimerSlot {
-    return this._usb.usbWatchTimer;
-  }
-
-  _showUsbStatus(message: string): void {
-    this._usb.showUsbStatus(message);
-  }
-
-  // ── Local mode ─────────────────────────────────────────────────────────────────────────────
-
-  get _localServer(): LocalServerController {
-    return this._local.localServer;
-  }
-  get _serverUrl(): string | null {
-    return this._local.serverUrl;
-  }
-  set _serverUrl(url: string | null) {
-    this._local.serverUrl = url;
-  }
-  get _showQr(): boolean {
-    return this._local.showQr;
-  }
-  set _showQr(shown: boolean) {
-    this._local.showQr = shown;
-  }
-
   _toggleQrOverlay(): void {
-    if (this._playbackMode === 'local') this._local.toggleQr();
+    if (this._playbackMode === 'local') this.localMode.toggleQr();
   }
-
-  // ── The ticker ─────────────────────────────────────────────────────────────────────────────
-
-  get _tickerConfig(): TickerConfig | null {
-    return this._ticker.tickerConfig;
-  }
-  set _tickerConfig(config: TickerConfig | null) {
-    this._ticker.tickerConfig = config;
-  }
-  get _tickerEnabled(): boolean {
-    return this._ticker.tickerEnabled;
-  }
-  set _tickerEnabled(enabled: boolean) {
-    this._ticker.tickerEnabled = enabled;
-  }
-
-  // ── The screen's rules ─────────────────────────────────────────────────────────────────────
-
-  /** The band shows when the switch is on and the ticker file enables a text that is not blank. */
-  get _showTicker(): boolean {
-    return this._ticker.showTicker;
-  }
-
-  /** A video is loaded and stands still: the screen shows the pause indicator. */
-  get _showPauseIndicator(): boolean {
-    const video = this._videoController;
-    return video?.value.isInitialized === true && !video.value.isPlaying;
+  _openExitPin(): Promise<void> {
+    return this.kioskExit.openExitPin();
   }
 
   /**
@@ -304,33 +182,14 @@ export class PlayerPageState extends State {
    */
   _openAppSettings(): void {
     this._runLogged(
-      this._platform.permissions.openAppSettings().then(() => this._usb.recheckPermission()),
+      this._platform.permissions.openAppSettings().then(() => this.usbSource.recheckPermission()),
       'Opening the app settings',
     );
   }
 
-  // ── Remote keys, settings and the kiosk exit ───────────────────────────────────────────────
-
-  get _exitArmed(): boolean {
-    return this._okHold.exitArmed;
-  }
-  get _isPaused(): boolean {
-    return this._sequencer.isPaused;
-  }
-  get _exitPinOpen(): boolean {
-    return this._kioskExit.exitPinOpen;
-  }
-  get _pinFailures(): number {
-    return this._kioskExit.pinFailures;
-  }
-
   /** Every key that reaches the player; true when the player steers with it. */
   _handleTvKey(event: TvKeyEvent): boolean {
-    return this._keys.handle(event);
-  }
-
-  _togglePause(): Promise<void> {
-    return this._sequencer.togglePause(this._pdfPlayer);
+    return this.keys.handle(event);
   }
 
   /** The settings page over the player, once at a time; a playing video waits for its return. */
@@ -338,20 +197,16 @@ export class PlayerPageState extends State {
     if (this._settingsOpen) return;
     this._settingsOpen = true;
     try {
-      await this._sequencer
+      await this.sequencer
         .pauseVideo()
         .catch((error) => logFailure(this._platform, 'Pausing the video', error));
       const closed = this._nav.push(this._screens.settings, SETTINGS_ROUTE);
-      this._okHold.leavePlayer();
+      this.okHold.leavePlayer();
       await closed;
     } finally {
       this._settingsOpen = false;
     }
-    if (this.mounted) await this._sequencer.resumeVideo();
-  }
-
-  _openExitPin(): Promise<void> {
-    return this._kioskExit.openExitPin();
+    if (this.mounted) await this.sequencer.resumeVideo();
   }
 
   // ── Start-up and teardown ──────────────────────────────────────────────────────────────────
@@ -365,8 +220,8 @@ export class PlayerPageState extends State {
     );
     this.timers.afterFirstFrame(() => this._focusNode.requestFocus());
     this._runLogged(this._loadSavedRotation(), 'Loading the rotation');
-    this._usb.register();
-    this._runLogged(this._usb.checkStoragePermission(), 'Storage permission check');
+    this.usbSource.register();
+    this._runLogged(this.usbSource.checkStoragePermission(), 'Storage permission check');
     this._runLogged(this._loadPlaybackMode(), 'Loading the playback mode');
     this.timers.after(TICKER_FIRST_LOAD_MS, () => this._runLogged(this._loadTicker(), 'Loading the ticker'));
     this._runLogged(this._loadTickerEnabled(), 'Loading the ticker switch');
@@ -380,18 +235,25 @@ export class PlayerPageState extends State {
     super.dispose();
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
-    this._local.stop();
     this._focusNode.dispose();
-    this._sequencer.dispose();
-    void this._sequencer.releaseVideo();
+    const controllers: PageController[] = [
+      this.sequencer,
+      this.usbSource,
+      this.localMode,
+      this.ticker,
+      this.okHold,
+      this.keys,
+      this.kioskExit,
+    ];
+    for (const controller of controllers) controller.dispose();
   }
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     if (state === 'paused' || state === 'inactive') {
-      await this._sequencer.pauseVideo();
+      await this.sequencer.pauseVideo();
     } else if (state === 'resumed') {
-      await this._sequencer.resumeVideo();
-      await this._usb.recheckPermission();
+      await this.sequencer.resumeVideo();
+      await this.usbSource.recheckPermission();
     }
   }
 
@@ -406,9 +268,9 @@ export class PlayerPageState extends State {
     const mode = await readSetting(this._platform.settings, 'playback_mode');
     if (!this.mounted) return;
     this._playbackMode = mode;
-    this._usb.stopWatcher();
-    if (mode === 'usb') this._usb.startWatcher();
-    if (mode === 'local' && this._hasStoragePermission) await this._startLocalMode();
+    this.usbSource.stopWatcher();
+    if (mode === 'usb') this.usbSource.startWatcher();
+    if (mode === 'local' && this.usbSource.hasStoragePermission) await this._startLocalMode();
   }
 
   /** The first load once the permission is granted: local mode, or the library or folder in USB mode. */
@@ -423,8 +285,8 @@ export class PlayerPageState extends State {
           logFailure(this._platform, 'Reading the media library', error),
         );
         if (!this.mounted || this._playbackMode !== 'usb') return;
-        if (this._hasPlayableMedia() || this._isUsbSyncing) await this._playCurrentItem();
-        else await this._usb.reloadPlaylistFromUsb();
+        if (!this._playQueue.isEmpty || this.usbSource.isUsbSyncing) await this._playCurrentItem();
+        else await this.usbSource.reloadPlaylistFromUsb();
       }
     } catch (error) {
       logFailure(this._platform, 'Start-up load', error);
@@ -440,7 +302,7 @@ export class PlayerPageState extends State {
     if (!stillInUsbMode() || rows.length === 0) return;
     const present = await this._rowsStillPresent(rows);
     if (!stillInUsbMode() || present.length === 0) return;
-    this._queue = present.map(itemFromLibraryRow);
+    this._playQueue.items = present.map(itemFromLibraryRow);
   }
 
   /**
@@ -467,17 +329,17 @@ export class PlayerPageState extends State {
   }
 
   private async _startLocalMode(): Promise<void> {
-    this._usb.stopWatcher();
-    await this._local.start();
+    this.usbSource.stopWatcher();
+    await this.localMode.start();
   }
 
   /** Takes the host's ticker configuration when it differs from the shown one; none keeps the band. */
   _loadTicker(): Promise<void> {
-    return this._ticker.loadTicker();
+    return this.ticker.loadTicker();
   }
 
   _loadTickerEnabled(): Promise<void> {
-    return this._ticker.loadTickerEnabled();
+    return this.ticker.loadTickerEnabled();
   }
 
   /** Background steps nobody awaits end here: their failure is one line of the debug log. */

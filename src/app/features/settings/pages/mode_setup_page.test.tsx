@@ -5,14 +5,15 @@ import { PlatformContext } from '../../../platform/platform_context.ts';
 import { AppNavigator } from '../../../toolkit/navigator.tsx';
 import { ModeSetupPage } from './mode_setup_page.tsx';
 
-vi.mock('../../player/pages/player_page.tsx', () => ({ PlayerPage: () => <p>player</p> }));
-
 let platform: FakePlatform;
 
 async function renderPage() {
   render(
     <PlatformContext value={platform}>
-      <AppNavigator routes={{ '/': () => <ModeSetupPage /> }} initialRoute="/ModeSetupPage" />
+      <AppNavigator
+        routes={{ '/': () => <ModeSetupPage playerPage={() => <p>player</p>} /> }}
+        initialRoute="/ModeSetupPage"
+      />
     </PlatformContext>,
   );
   await flush();

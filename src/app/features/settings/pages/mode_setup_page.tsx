@@ -9,9 +9,14 @@ import type { FocusNode } from '../../../toolkit/focus_node.ts';
 import { Icon } from '../../../toolkit/icon.tsx';
 import { useNavigator } from '../../../toolkit/navigator.tsx';
 import { ProgressIndicator } from '../../../toolkit/progress_indicator.tsx';
+import type { ScreenBuilder } from '../../../toolkit/types.ts';
 import { useStateObject } from '../../../toolkit/use_state_object.ts';
-import { PlayerPage } from '../../player/pages/player_page.tsx';
-import { ModeSetupPageState, type PlaybackModeValue } from './mode_setup_page_state.ts';
+import {
+  type ModeSetupActions,
+  ModeSetupPageState,
+  type ModeSetupViewModel,
+  type PlaybackModeValue,
+} from './mode_setup_page_state.ts';
 
 const ORANGE = '#FF9800';
 const BLUE = '#2196F3';
@@ -24,22 +29,23 @@ function cardColours(focused: boolean, selected: boolean) {
 }
 
 function _modeCard(
-  state: ModeSetupPageState,
+  model: ModeSetupViewModel,
+  actions: ModeSetupActions,
   title: string,
   description: string,
   icon: string,
   value: PlaybackModeValue,
   focusNode: FocusNode,
 ): VNode {
-  const colours = cardColours(focusNode.hasFocus, state._selectedMode === value);
+  const colours = cardColours(focusNode.hasFocus, model._selectedMode === value);
   return (
     <button
       type="button"
       class="mode-card"
       ref={(el) => focusNode.attach(el)}
-      aria-pressed={state._selectedMode === value}
+      aria-pressed={model._selectedMode === value}
       style={{ borderColor: colours.border, backgroundColor: colours.fill }}
-      onClick={() => state._select(value)}
+      onClick={() => actions.select(value)}
     >
       <Icon path={icon} size={48} color={colours.icon} />
       <span class="mode-card__text">
@@ -50,31 +56,33 @@ function _modeCard(
   );
 }
 
-function _continueButton(state: ModeSetupPageState): VNode {
-  const disabled = state._selectedMode === null;
+function _continueButton(model: ModeSetupViewModel, actions: ModeSetupActions): VNode {
+  const disabled = model._selectedMode === null;
   return (
     <button
       type="button"
       // Stays reachable while disabled, so the viewer sees where the focus is; pressing it does nothing.
       class={disabled ? 'continue-button continue-button--disabled' : 'continue-button'}
-      ref={(el) => state._continueFocus.attach(el)}
+      ref={(el) => actions.continueFocus.attach(el)}
       aria-disabled={disabled}
-      style={{ backgroundColor: state._continueFocus.hasFocus ? ORANGE : BLUE }}
-      onClick={() => void state._saveMode()}
+      style={{ backgroundColor: actions.continueFocus.hasFocus ? ORANGE : BLUE }}
+      onClick={actions.saveMode}
     >
       Continue
     </button>
   );
 }
 
-export function ModeSetupPage(): VNode {
+/** The chooser; `playerPage` is the screen it leaves for, given by the app's route table. */
+export function ModeSetupPage(props: { playerPage: ScreenBuilder }): VNode {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const state = useStateObject(() => new ModeSetupPageState(platform, navigator, () => <PlayerPage />));
+  const state = useStateObject(() => new ModeSetupPageState(platform, navigator, props.playerPage));
   // The colours follow the focus, so every focus move redraws the page.
   const [, onFocusChange] = useReducer((n: number) => n + 1, 0);
 
-  if (state._loading) {
+  const { viewModel: model, actions } = state;
+  if (model._loading) {
     return (
       <div class="mode-setup mode-setup--loading">
         <ProgressIndicator />
@@ -88,23 +96,25 @@ export function ModeSetupPage(): VNode {
       </header>
       <main class="mode-setup__body">
         {_modeCard(
-          state,
+          model,
+          actions,
           'USB Mode',
           'Play media automatically from USB drive',
           mdiUsb,
           'usb',
-          state._usbFocus,
+          actions.usbFocus,
         )}
         {_modeCard(
-          state,
+          model,
+          actions,
           'Local Upload Mode',
           'Upload media instantly from mobile via WiFi',
           mdiWifi,
           'local',
-          state._localFocus,
+          actions.localFocus,
         )}
         <div class="mode-setup__space" />
-        {_continueButton(state)}
+        {_continueButton(model, actions)}
       </main>
     </div>
   );

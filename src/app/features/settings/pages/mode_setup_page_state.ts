@@ -8,6 +8,21 @@ import type { Navigator, ScreenBuilder } from '../../../toolkit/types.ts';
 
 export type PlaybackModeValue = 'usb' | 'local';
 
+/** What the chooser's view draws. */
+export type ModeSetupViewModel = Readonly<{
+  _loading: boolean;
+  _selectedMode: PlaybackModeValue | null;
+}>;
+
+/** The focus of each card and of the button, and what the view's presses do. */
+export interface ModeSetupActions {
+  readonly usbFocus: FocusNode;
+  readonly localFocus: FocusNode;
+  readonly continueFocus: FocusNode;
+  select(mode: PlaybackModeValue): void;
+  saveMode(): void;
+}
+
 export class ModeSetupPageState extends State {
   _selectedMode: PlaybackModeValue | null = null;
   /** True until the stored mode has been read. */
@@ -15,6 +30,13 @@ export class ModeSetupPageState extends State {
   readonly _usbFocus = new FocusNode();
   readonly _localFocus = new FocusNode();
   readonly _continueFocus = new FocusNode();
+  readonly actions: ModeSetupActions = {
+    usbFocus: this._usbFocus,
+    localFocus: this._localFocus,
+    continueFocus: this._continueFocus,
+    select: (mode) => this._select(mode),
+    saveMode: () => void this._saveMode(),
+  };
 
   /** `playerPage` builds the new player page that replaces the chooser. */
   constructor(
@@ -23,6 +45,10 @@ export class ModeSetupPageState extends State {
     private readonly _playerPage: ScreenBuilder,
   ) {
     super();
+  }
+
+  get viewModel(): ModeSetupViewModel {
+    return { _loading: this._loading, _selectedMode: this._selectedMode };
   }
 
   override initState(): void {

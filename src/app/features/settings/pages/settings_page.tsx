@@ -111,18 +111,19 @@ export function SettingsPage(): VNode {
   const navigator = useNavigator();
   const state = useStateObject(() => new SettingsPageState(platform, navigator, settingsDialogScreen));
   const gate = useHeldKeyGate();
+  const { viewModel: model, actions } = state;
   return (
     <div class="settings-page" {...gate}>
-      <RotatedRoot angle={state._rotation}>
+      <RotatedRoot angle={model._rotation}>
         <div class="settings-page__frame">
           <div class="settings-page__column">
-            <_Header title="Admin Settings" onBack={() => state._back()} />
+            <_Header title="Admin Settings" onBack={actions.back} />
             <div class="settings-page__list">
-              {state.rows.map((row, index) => (
+              {model.rows.map((row, index) => (
                 <_SettingRow
                   key={row.title}
                   {...row}
-                  focusNode={index === 0 ? state._firstRowFocus : undefined}
+                  focusNode={index === 0 ? actions.firstRowFocus : undefined}
                 />
               ))}
             </div>

@@ -57,6 +57,18 @@ export interface SettingsDialog extends DialogContent {
 /** Turns a dialog's description into the screen pushed for it (the view's frame). */
 export type DialogScreen = (dialog: SettingsDialog) => ScreenBuilder;
 
+/** What the settings view draws. */
+export type SettingsViewModel = Readonly<{
+  _rotation: number;
+  rows: readonly SettingRowData[];
+}>;
+
+/** The focus of the first row, and the header's back arrow. */
+export interface SettingsPageActions {
+  readonly firstRowFocus: FocusNode;
+  back(): void;
+}
+
 export class SettingsPageState extends State {
   /** Whether the app starts when the TV starts; true until the stored value has been read. */
   _launchOnBoot = true;
@@ -69,6 +81,7 @@ export class SettingsPageState extends State {
   _idleTimer: TimerHandle | null = null;
   readonly _rotationController = new VideoRotationController();
   readonly _firstRowFocus = new FocusNode();
+  readonly actions: SettingsPageActions = { firstRowFocus: this._firstRowFocus, back: () => this._back() };
   private readonly _tickerSettings: TickerSettings;
 
   constructor(
@@ -102,6 +115,10 @@ export class SettingsPageState extends State {
   }
 
   /** The nine rows, top to bottom. */
+  get viewModel(): SettingsViewModel {
+    return { _rotation: this._rotation, rows: this.rows };
+  }
+
   get rows(): SettingRowData[] {
     const onOff = (on: boolean) => (on ? 'Enabled' : 'Disabled');
     const row = (title: string, subtitle: string, action: () => Promise<void> | void) => ({

@@ -5,7 +5,7 @@
 import { readSetting } from '../../../../platform/device_settings.ts';
 import type { Navigator, ScreenBuilder } from '../../../../toolkit/types.ts';
 import { ExitPinDialogState } from '../../exit_pin_dialog_state.ts';
-import { errorText, logFailure, type PageContext } from './page_context.ts';
+import { errorText, logFailure, type PageContext, type PageController } from './page_context.ts';
 
 export const KIOSK_CHANNEL = 'corvanta/kiosk';
 export const EXIT_PIN_ROUTE = '/ExitPinDialog';
@@ -18,19 +18,26 @@ export interface KioskExitOptions {
   exitPinScreen(dialog: ExitPinDialogState): ScreenBuilder;
 }
 
-export class KioskExit {
-  exitPinOpen = false;
-  pinFailures = 0;
+export class KioskExit implements PageController {
+  private _exitPinOpen = false;
+  private _pinFailures = 0;
 
   constructor(
     private readonly _ctx: PageContext,
     private readonly _options: KioskExitOptions,
   ) {}
 
+  get exitPinOpen(): boolean {
+    return this._exitPinOpen;
+  }
+  get pinFailures(): number {
+    return this._pinFailures;
+  }
+
   async openExitPin(): Promise<void> {
-    if (this.exitPinOpen) return;
-    this.exitPinOpen = true;
-    this.pinFailures = 0;
+    if (this._exitPinOpen) return;
+    this._exitPinOpen = true;
+    this._pinFailures = 0;
     try {
       const pin = await readSetting(this._ctx.platform.settings, 'exit_pin');
       if (!this._ctx.mounted()) return;
@@ -44,9 +51,12 @@ export class KioskExit {
     } catch (error) {
       logFailure(this._ctx.platform, 'Opening the exit PIN dialog', error);
     } finally {
-      this.exitPinOpen = false;
+      this._exitPinOpen = false;
     }
   }
+
+  /** Holds nothing the page must free: an open dialog goes with the screens that replace the page. */
+  dispose(): void {}
 
   /** Asks the host to leave the kiosk; a refusal is logged and playback goes on. */
   async exitKioskMode(): Promise<void> {
@@ -58,19 +68,19 @@ export class KioskExit {
   }
 
   private _onSuccess(): void {
-    if (!this.exitPinOpen) return;
+    if (!this._exitPinOpen) return;
     this._close();
     void this.exitKioskMode();
   }
 
   private _onFail(): void {
-    if (!this.exitPinOpen) return;
-    this.pinFailures++;
-    if (this.pinFailures >= MAX_PIN_FAILURES) this._close();
+    if (!this._exitPinOpen) return;
+    this._pinFailures++;
+    if (this._pinFailures >= MAX_PIN_FAILURES) this._close();
   }
 
   private _close(): void {
-    this.exitPinOpen = false;
+    this._exitPinOpen = false;
     this._options.nav.back();
   }
 }

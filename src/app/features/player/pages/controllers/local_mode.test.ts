@@ -72,12 +72,12 @@ describe('LocalMode address', () => {
     expect([local.showQr, calls]).toEqual([false, []]);
   });
 
-  it('a page gone while the address is looked up stops there, and stop() stops the server', async () => {
+  it('a page gone while the address is looked up stops there, and dispose() stops the server', async () => {
     const { fake, local, page } = localMode((fake) => (fake.server.localIpAnswers = [null]));
     void local.start();
     await vi.advanceTimersByTimeAsync(600);
     page.mounted = false;
-    local.stop();
+    local.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect([local.serverUrl, fake.server.stopCalls]).toEqual([null, 1]);
     expect(fake.logs.filter((line) => line.startsWith('✅'))).toEqual([]);

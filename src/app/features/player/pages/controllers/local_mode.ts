@@ -4,11 +4,11 @@
 
 import { hostForUrl } from '../../../../../shared/text.ts';
 import type { LocalServerController } from '../../../../platform/platform.ts';
-import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { SnackBar } from '../../../../toolkit/types.ts';
 import type { PlayQueue } from '../../models/play_queue.ts';
 import { isScannedUpload, itemFromUpload } from '../../models/playback_item.ts';
-import { logFailure, type PageContext } from './page_context.ts';
+import { logFailure, type PageContext, type PageController } from './page_context.ts';
 
 export const LOCAL_SERVER_PORT = 8080;
 const FALLBACK_ADDRESS = '192.168.0.1';
@@ -34,23 +34,33 @@ export interface LocalModeOptions {
   releaseVideo(): Promise<void>;
 }
 
-export class LocalMode {
-  readonly localServer: LocalServerController;
+export class LocalMode implements PageController {
+  private readonly _localServer: LocalServerController;
   /** The upload page's address, once found. */
-  serverUrl: string | null = null;
-  showQr = false;
-  readonly qrHideTimer: TimerSlot;
+  private _serverUrl: string | null = null;
+  private _showQr = false;
+  private readonly _qrHideTimer: TimerSlot;
   /** The uploads-folder watcher. */
-  readonly localWatchTimer: TimerSlot;
+  private readonly _localWatchTimer: TimerSlot;
 
   constructor(
     private readonly _ctx: PageContext,
     private readonly _queue: PlayQueue,
     private readonly _options: LocalModeOptions,
   ) {
-    this.localServer = _ctx.platform.createLocalServer(LOCAL_SERVER_PORT);
-    this.qrHideTimer = _ctx.timers.slot();
-    this.localWatchTimer = _ctx.timers.slot();
+    this._localServer = _ctx.platform.createLocalServer(LOCAL_SERVER_PORT);
+    this._qrHideTimer = _ctx.timers.slot();
+    this._localWatchTimer = _ctx.timers.slot();
+  }
+
+  get serverUrl(): string | null {
+    return this._serverUrl;
+  }
+  get showQr(): boolean {
+    return this._showQr;
+  }
+  get qrHideTimer(): TimerState {
+    return this._qrHideTimer;
   }
 
   async start(): Promise<void> {
@@ -65,7 +75,7 @@ export class LocalMode {
     scanned.sort((a, b) => a.modifiedMs - b.modifiedMs);
     queue.items.push(...scanned.map((file) => itemFromUpload(file.path)));
     try {
-      await this.localServer.startServer(
+      await this._localServer.startServer(
         (path) => void this.onFileUploaded(path),
         (path) => void this.onFileDeleted(path),
       );
@@ -76,7 +86,7 @@ export class LocalMode {
     await timers.wait(IP_RETRY_MS);
     let address: string | null = null;
     for (let attempt = 0; attempt < IP_ATTEMPTS; attempt++) {
-      address = await this.localServer.getLocalIp();
+      address = await this._localServer.getLocalIp();
       platform.log(`IP attempt ${attempt} → ${address}`);
       if (isUsableAddress(address)) break;
       await timers.wait(IP_RETRY_MS);
@@ -88,24 +98,25 @@ export class LocalMode {
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
     const url = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
     this._ctx.update(() => {
-      this.serverUrl = url;
+      this._serverUrl = url;
       platform.log(`✅ FINAL URL: ${url}`);
-      this.showQr = queue.isEmpty;
+      this._showQr = queue.isEmpty;
       if (!queue.isEmpty) queue.index = 0;
     });
-    if (this.showQr) this._startQrAutoHide();
+    if (this._showQr) this._startQrAutoHide();
     if (!queue.isEmpty) timers.after(FIRST_PLAY_DELAY_MS, () => void this._options.playCurrentItem());
   }
 
-  stop(): void {
-    this.localServer.stopServer();
+  /** Stops the upload server (a page that never started it stops nothing). */
+  dispose(): void {
+    this._localServer.stopServer();
   }
 
   toggleQr(): void {
     this._ctx.update(() => {
-      this.showQr = !this.showQr;
+      this._showQr = !this._showQr;
     });
-    if (this.showQr) this._startQrAutoHide();
+    if (this._showQr) this._startQrAutoHide();
   }
 
   async onFileUploaded(path: string): Promise<void> {
@@ -148,7 +159,7 @@ export class LocalMode {
   }
 
   private _startFileWatcher(): void {
-    this.localWatchTimer.startPeriodic(LOCAL_WATCH_MS, () =>
+    this._localWatchTimer.startPeriodic(LOCAL_WATCH_MS, () =>
       this._checkUploadsFolder().catch((error) =>
         logFailure(this._ctx.platform, 'Watching the uploads folder', error),
       ),
@@ -181,9 +192,9 @@ export class LocalMode {
   }
 
   private _startQrAutoHide(): void {
-    this.qrHideTimer.start(QR_HIDE_MS, () =>
+    this._qrHideTimer.start(QR_HIDE_MS, () =>
       this._ctx.update(() => {
-        this.showQr = false;
+        this._showQr = false;
       }),
     );
   }

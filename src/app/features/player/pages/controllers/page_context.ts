@@ -15,6 +15,15 @@ export interface PageContext {
   update(change?: () => void): void;
 }
 
+/**
+ * A controller of the page: it owns its fields and shows them read-only. The page's teardown calls
+ * dispose() on every controller, after the page's timers were cancelled; it frees what a controller
+ * holds beyond them (players, documents, the upload server).
+ */
+export interface PageController {
+  dispose(): void;
+}
+
 export { errorText };
 
 /** One line of the debug log for a step that failed: "❌ <what> failed: <reason>". */

@@ -3,6 +3,7 @@
 
 import type { LogicalKey, TvKeyEvent } from '../../../../toolkit/key_map.ts';
 import type { OkHoldGesture } from './ok_hold_gesture.ts';
+import type { PageController } from './page_context.ts';
 
 export const OK_KEYS: ReadonlySet<LogicalKey> = new Set(['Enter', 'Select']);
 export const MENU_KEYS: ReadonlySet<LogicalKey> = new Set(['ContextMenu', 'Info', 'Guide', 'Settings']);
@@ -16,11 +17,14 @@ export interface PlayerKeyActions {
   toggleQrOverlay(): void;
 }
 
-export class PlayerKeys {
+export class PlayerKeys implements PageController {
   constructor(
     private readonly _okHold: OkHoldGesture,
     private readonly _actions: PlayerKeyActions,
   ) {}
+
+  /** Holds nothing: the hold it reads is the gesture's, freed by the gesture. */
+  dispose(): void {}
 
   /** Acts on the event; true for the keys the player steers with (their browser default is dropped). */
   handle({ key, kind }: TvKeyEvent): boolean {

@@ -263,7 +263,7 @@ describe('Sequencer PDF items', () => {
     expect(seq.onScreenItem?.path).toBe('/m/a.jpg');
     await vi.advanceTimersByTimeAsync(300);
     expect(seq.onScreenItem?.path).toBe('/m/doc.pdf');
-    expect(seq.pdfs.shown?.shownPage?.index).toBe(0);
+    expect(seq.pdfOnScreen?.shownPage?.index).toBe(0);
     expect(fake.pdf.renders[0].area).toEqual({ width: 1920, height: 1080 });
     // 15 s over 3 pages: a turn every 5 s, the last page twice, so the next item 20 s on.
     await vi.advanceTimersByTimeAsync(19_999);
@@ -292,7 +292,7 @@ describe('Sequencer PDF items', () => {
     // 3 pages at 5 s, the last twice: a new start every 20 s.
     await vi.advanceTimersByTimeAsync(45_000);
     expect(fake.pdf.opens).toEqual(['/m/doc.pdf', '/m/doc.pdf', '/m/doc.pdf']);
-    expect(seq.pdfs.shown?.shownPage?.index).toBe(1);
+    expect(seq.pdfOnScreen?.shownPage?.index).toBe(1);
     expect(fake.pdf.maxLiveDocuments).toBe(1);
   });
 
@@ -303,7 +303,7 @@ describe('Sequencer PDF items', () => {
       }),
     );
     expect(seq.onScreenItem?.path).toBe('/m/bad.pdf');
-    expect(seq.pdfs.shown?.shownPage).toBeNull();
+    expect(seq.pdfOnScreen?.shownPage).toBeNull();
     expect(fake.logs).toEqual(['❌ PDF open failed: Cannot open PDF /m/bad.pdf: Invalid PDF structure.']);
     await vi.advanceTimersByTimeAsync(11_999);
     expect(currentPath(queue)).toBe('/m/bad.pdf');
@@ -333,11 +333,11 @@ describe('Sequencer pause toggle', () => {
   it('an image with 7 s after 3.4 s shown keeps 4 s, and its resume runs a 4 s timer', async () => {
     const { seq, queue } = await start([image('/m/a.jpg', 7), image('/m/b.jpg')]);
     await vi.advanceTimersByTimeAsync(3400);
-    await seq.togglePause(null);
+    await seq.togglePause();
     expect([seq.isPaused, seq.imageTimer.active, seq.imageRemainingSeconds]).toEqual([true, false, 4]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(currentPath(queue)).toBe('/m/a.jpg');
-    await seq.togglePause(null);
+    await seq.togglePause();
     expect(seq.isPaused).toBe(false);
     await vi.advanceTimersByTimeAsync(3999);
     expect(currentPath(queue)).toBe('/m/a.jpg');
@@ -348,46 +348,47 @@ describe('Sequencer pause toggle', () => {
   it('an image paused again near its end keeps at least 1 s, and a new item starts unpaused', async () => {
     const { seq, queue } = await start([image('/m/a.jpg', 3), image('/m/b.jpg')]);
     await vi.advanceTimersByTimeAsync(2500);
-    await seq.togglePause(null);
-    await seq.togglePause(null);
+    await seq.togglePause();
+    await seq.togglePause();
     await vi.advanceTimersByTimeAsync(900);
-    await seq.togglePause(null);
+    await seq.togglePause();
     expect(seq.imageRemainingSeconds).toBe(1);
     seq.playNext();
     await vi.advanceTimersByTimeAsync(0);
     expect([currentPath(queue), seq.isPaused, seq.imageTimer.active]).toEqual(['/m/b.jpg', false, true]);
   });
 
-  it('a video pauses and plays through its player; one still initialising is left alone', async () => {
+  it('a video pauses and plays through its player, standing still only while paused; one initialising is left alone', async () => {
     const { seq } = await start([video('/m/a.mp4'), video('/m/b.mp4')], (fake) => {
       fake.videoScript('/m/a.mp4', { durationSeconds: 60 });
       fake.videoScript('/m/b.mp4', { initDelayMs: 500, durationSeconds: 60 });
     });
     const player = seq.videoController as FakeVideoPlayer;
-    await seq.togglePause(null);
-    expect([player.value.isPlaying, seq.isPaused]).toEqual([false, true]);
+    await seq.togglePause();
+    expect([player.value.isPlaying, seq.isPaused, seq.videoStandsStill]).toEqual([false, true, true]);
     await vi.advanceTimersByTimeAsync(10_000);
-    await seq.togglePause(null);
-    expect([player.value.isPlaying, seq.isPaused]).toEqual([true, false]);
+    await seq.togglePause();
+    expect([player.value.isPlaying, seq.isPaused, seq.videoStandsStill]).toEqual([true, false, false]);
     seq.playNext();
     await vi.advanceTimersByTimeAsync(200);
     const starting = seq.videoController as FakeVideoPlayer;
-    await seq.togglePause(null);
-    expect([starting.calls, seq.isPaused]).toEqual([['initialize'], false]);
+    await seq.togglePause();
+    expect([starting.calls, seq.isPaused, seq.videoStandsStill]).toEqual([['initialize'], false, false]);
   });
 
-  it('a PDF pauses and resumes its page turning, with or without a player shown', async () => {
-    const { seq } = await start([PlaybackItem.pdf('/m/a.pdf', 30)]);
-    const pdf = { pause: vi.fn(), resume: vi.fn() };
-    await seq.togglePause(pdf);
-    await seq.togglePause(pdf);
-    await seq.togglePause(null);
-    expect([pdf.pause.mock.calls.length, pdf.resume.mock.calls.length, seq.isPaused]).toEqual([1, 1, true]);
+  it('a PDF pauses and resumes its page turning', async () => {
+    const { seq } = await start([pdf('/m/a.pdf', 30)]);
+    await seq.togglePause();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([seq.isPaused, seq.pdfOnScreen?.shownPage?.index]).toEqual([true, 0]);
+    await seq.togglePause();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([seq.isPaused, seq.pdfOnScreen?.shownPage?.index]).toEqual([false, 1]);
   });
 
   it('an empty queue has nothing to pause', async () => {
     const { seq } = await start();
-    await seq.togglePause(null);
+    await seq.togglePause();
     expect(seq.isPaused).toBe(false);
   });
 });

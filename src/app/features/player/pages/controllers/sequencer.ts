@@ -7,12 +7,12 @@
 // of the one before passes behind it; it starts playing once that release is done.
 
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
-import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { PlayQueue } from '../../models/play_queue.ts';
 import { type PlaybackItem, PlaybackType } from '../../models/playback_item.ts';
 import type { PdfPageTurner } from '../../pdf/pdf_page_turner.ts';
 import { PdfPlayback } from '../../pdf/pdf_playback.ts';
-import { errorText, type PageContext } from './page_context.ts';
+import { errorText, type PageContext, type PageController } from './page_context.ts';
 
 export const WATCHDOG_MS = 3000;
 export const RELEASE_PAUSE_MS = 150;
@@ -29,12 +29,6 @@ export function formatVideoPosition(seconds: number): string {
   return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
 }
 
-/** What the page needs of the PDF player the screen shows, to pause and resume its page turning. */
-export interface PdfPlayerHandle {
-  pause(): void;
-  resume(): void;
-}
-
 /** The least time an image keeps after a resume, in seconds. */
 const MIN_RESUMED_IMAGE_SECONDS = 1;
 
@@ -45,30 +39,30 @@ export interface SequencerOptions {
   pdfArea(): PixelSize;
 }
 
-export class Sequencer {
+export class Sequencer implements PageController {
   /** The one current video player. */
-  videoController: VideoPlayer | null = null;
-  videoEndListener: (() => void) | null = null;
+  private _videoController: VideoPlayer | null = null;
+  private _videoEndListener: (() => void) | null = null;
   /** Seconds: the video position seen at the previous watchdog tick. */
-  lastVideoPosition = 0;
+  private _lastVideoPosition = 0;
   /** Ends the current image. */
-  readonly imageTimer: TimerSlot;
+  private readonly _imageTimer: TimerSlot;
   /** Freeze and decoder check of the current video. */
-  readonly videoWatchdog: TimerSlot;
+  private readonly _videoWatchdog: TimerSlot;
   /** Milliseconds of the wall clock when the image timer was last started. */
-  imageStartedAt: number | null = null;
-  imageRemainingSeconds = 0;
+  private _imageStartedAt: number | null = null;
+  private _imageRemainingSeconds = 0;
   /**
    * The item started last: what the screen shows. The queue can change under it (an upload goes to
    * the front and moves the position to 0) without interrupting the item that plays.
    */
-  onScreenItem: PlaybackItem | null = null;
+  private _onScreenItem: PlaybackItem | null = null;
   /** Counts the items started, so that every start of a PDF gets a player of its own. */
-  onScreenStarts = 0;
+  private _onScreenStarts = 0;
   /** The PDF items: the page turning of the current one, and the PDF page on screen. */
-  readonly pdfs: PdfPlayback;
+  private readonly _pdfs: PdfPlayback;
   /** The viewer paused the item on screen; every item starts unpaused. */
-  isPaused = false;
+  private _isPaused = false;
 
   /** Counts item starts; a start that finds a newer one after a wait gives way to it. */
   private _startGeneration = 0;
@@ -81,14 +75,50 @@ export class Sequencer {
   /** The video made ready ahead that took the screen while the one before it is released. */
   private _shownAhead: VideoPlayer | null = null;
 
+  get videoController(): VideoPlayer | null {
+    return this._videoController;
+  }
+  get imageTimer(): TimerState {
+    return this._imageTimer;
+  }
+  get videoWatchdog(): TimerState {
+    return this._videoWatchdog;
+  }
+  get imageStartedAt(): number | null {
+    return this._imageStartedAt;
+  }
+  get imageRemainingSeconds(): number {
+    return this._imageRemainingSeconds;
+  }
+  get onScreenItem(): PlaybackItem | null {
+    return this._onScreenItem;
+  }
+  get onScreenStarts(): number {
+    return this._onScreenStarts;
+  }
+  get isPaused(): boolean {
+    return this._isPaused;
+  }
+
   /**
    * The player whose picture the screen shows: the current one once initialised, or the one made
    * ready ahead that took the screen during the release before it.
    */
   get shownVideo(): VideoPlayer | null {
     if (this._shownAhead) return this._shownAhead;
-    const player = this.videoController;
+    const player = this._videoController;
     return player?.value.isInitialized ? player : null;
+  }
+
+  /** The page turning whose page the screen shows; it stays until the next item is on screen. */
+  get pdfOnScreen(): PdfPageTurner | null {
+    return this._pdfs.shown;
+  }
+
+  /** A loaded video stands still: the screen shows the pause indicator. */
+  get videoStandsStill(): boolean {
+    const video = this._videoController;
+    return video?.value.isInitialized === true && !video.value.isPlaying;
   }
 
   constructor(
@@ -96,9 +126,9 @@ export class Sequencer {
     private readonly _queue: PlayQueue,
     private readonly _options: SequencerOptions,
   ) {
-    this.imageTimer = _ctx.timers.slot();
-    this.videoWatchdog = _ctx.timers.slot();
-    this.pdfs = new PdfPlayback({
+    this._imageTimer = _ctx.timers.slot();
+    this._videoWatchdog = _ctx.timers.slot();
+    this._pdfs = new PdfPlayback({
       pdf: _ctx.platform.pdf,
       log: (line) => _ctx.platform.log(line),
       timers: _ctx.timers,
@@ -115,11 +145,11 @@ export class Sequencer {
     }
     this._startDeferred = false;
     const start = ++this._startGeneration;
-    this.imageTimer.cancel();
-    this.videoWatchdog.cancel();
+    this._imageTimer.cancel();
+    this._videoWatchdog.cancel();
     // The PDF left stops turning and closes its document; its page stays until the next item shows.
-    this.pdfs.leave();
-    this.lastVideoPosition = 0;
+    this._pdfs.leave();
+    this._lastVideoPosition = 0;
     const releasing = this.releaseVideo();
     this._showPreparedAtOnce();
     await releasing;
@@ -150,12 +180,12 @@ export class Sequencer {
   }
 
   async pauseVideo(): Promise<void> {
-    const player = this.videoController;
+    const player = this._videoController;
     if (player?.value.isPlaying) await player.pause();
   }
 
   async resumeVideo(): Promise<void> {
-    const player = this.videoController;
+    const player = this._videoController;
     if (player?.value.isInitialized && !player.value.isPlaying) await player.play();
   }
 
@@ -164,51 +194,68 @@ export class Sequencer {
    * its page turning, an image by stopping its timer and keeping the whole seconds it had left (at
    * least one).
    */
-  async togglePause(pdfPlayer: PdfPlayerHandle | null): Promise<void> {
-    const item = this.onScreenItem;
+  async togglePause(): Promise<void> {
+    const item = this._onScreenItem;
     if (!item || this._queue.isEmpty) return;
     if (item.type === PlaybackType.video) {
-      const player = this.videoController;
+      const player = this._videoController;
       if (!player?.value.isInitialized) return;
       if (player.value.isPlaying) {
         await player.pause();
-        this.isPaused = true;
+        this._isPaused = true;
       } else {
         await player.play();
-        this.isPaused = false;
+        this._isPaused = false;
       }
       this._ctx.update();
     } else if (item.type === PlaybackType.pdf) {
-      if (this.isPaused) pdfPlayer?.resume();
-      else pdfPlayer?.pause();
+      // The page turning reached is the one on screen, while it is still the current item's.
+      const { live, shown } = this._pdfs;
+      const turner = live !== null && live === shown ? live : null;
+      if (this._isPaused) turner?.resume();
+      else turner?.pause();
       this._ctx.update(() => {
-        this.isPaused = !this.isPaused;
+        this._isPaused = !this._isPaused;
       });
-    } else if (this.isPaused) {
-      this.imageStartedAt = this._ctx.timers.now();
-      this.imageTimer.start(this.imageRemainingSeconds * 1000, () => this.playNext());
+    } else if (this._isPaused) {
+      this._imageStartedAt = this._ctx.timers.now();
+      this._imageTimer.start(this._imageRemainingSeconds * 1000, () => this.playNext());
       this._ctx.update(() => {
-        this.isPaused = false;
+        this._isPaused = false;
       });
     } else {
-      this.imageTimer.cancel();
-      if (this.imageStartedAt !== null) {
-        const shown = Math.floor((this._ctx.timers.now() - this.imageStartedAt) / 1000);
-        this.imageRemainingSeconds = Math.max(MIN_RESUMED_IMAGE_SECONDS, this.imageRemainingSeconds - shown);
+      this._imageTimer.cancel();
+      if (this._imageStartedAt !== null) {
+        const shown = Math.floor((this._ctx.timers.now() - this._imageStartedAt) / 1000);
+        this._imageRemainingSeconds = Math.max(
+          MIN_RESUMED_IMAGE_SECONDS,
+          this._imageRemainingSeconds - shown,
+        );
       }
       this._ctx.update(() => {
-        this.isPaused = true;
+        this._isPaused = true;
       });
     }
   }
 
+  /** Stops the current image's timer: the queue it belongs to is about to be replaced. */
+  stopImage(): void {
+    this._imageTimer.cancel();
+  }
+
+  /** Releases the players of the item on screen: the video player, and a PDF's page turning and document. */
+  releasePlayers(): Promise<void> {
+    this._pdfs.leave();
+    return this.releaseVideo();
+  }
+
   /** Releases the video player: pause, 150 ms, release. Resolves once every release in flight is done. */
   async releaseVideo(): Promise<void> {
-    this.videoWatchdog.cancel();
-    const player = this.videoController;
-    const listener = this.videoEndListener;
-    this.videoController = null;
-    this.videoEndListener = null;
+    this._videoWatchdog.cancel();
+    const player = this._videoController;
+    const listener = this._videoEndListener;
+    this._videoController = null;
+    this._videoEndListener = null;
     if (player) {
       if (listener) player.removeListener(listener);
       const release = this._release(player);
@@ -220,7 +267,7 @@ export class Sequencer {
 
   async recoverFromVideoFailure(): Promise<void> {
     const start = this._startGeneration;
-    this.videoWatchdog.cancel();
+    this._videoWatchdog.cancel();
     await this.releaseVideo();
     await this._ctx.timers.wait(RECOVERY_PAUSE_MS);
     // A start made meanwhile (a key, an upload) has already moved on; skipping again would lose an item.
@@ -228,17 +275,18 @@ export class Sequencer {
   }
 
   private _startImage(item: PlaybackItem): void {
-    this.imageRemainingSeconds = item.duration;
-    this.imageStartedAt = this._ctx.timers.now();
-    this.imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () => this.playNext());
+    this._imageRemainingSeconds = item.duration;
+    this._imageStartedAt = this._ctx.timers.now();
+    this._imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () => this.playNext());
     this._ctx.update(() => this._showOnScreen(item));
     this._prepareNextVideo();
   }
 
-  /** Frees the PDF pages and documents and a video made ready ahead; the page's teardown calls it. */
+  /** Frees the PDF pages and documents, the video made ready ahead and the current video player. */
   dispose(): void {
-    this.pdfs.dispose();
+    this._pdfs.dispose();
     this._takePrepared(null);
+    void this.releaseVideo();
   }
 
   /**
@@ -290,7 +338,7 @@ export class Sequencer {
    * its page turning ends it by calling playNext.
    */
   private async _startPdf(item: PlaybackItem, start: number): Promise<void> {
-    const turner = await this.pdfs.start(item.path, item.duration, () => this.playNext());
+    const turner = await this._pdfs.start(item.path, item.duration, () => this.playNext());
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     this._ctx.update(() => this._showOnScreen(item, turner));
     this._prepareNextVideo();
@@ -298,22 +346,22 @@ export class Sequencer {
 
   private _showOnScreen(item: PlaybackItem, pdf: PdfPageTurner | null = null): void {
     this._shownAhead = null;
-    this.onScreenItem = item;
-    this.onScreenStarts++;
-    this.pdfs.show(pdf);
-    this.isPaused = false;
+    this._onScreenItem = item;
+    this._onScreenStarts++;
+    this._pdfs.show(pdf);
+    this._isPaused = false;
   }
 
   /** The video steps of a start; a start overtaken during a wait leaves its player to whoever took it. */
   private async _startVideo(item: PlaybackItem): Promise<void> {
     const { platform } = this._ctx;
     let player: VideoPlayer | null = null;
-    const stillOurs = () => this._ctx.mounted() && player !== null && this.videoController === player;
+    const stillOurs = () => this._ctx.mounted() && player !== null && this._videoController === player;
     try {
       const prepared = this._takePrepared(item.path);
       const shownAhead = prepared !== null && prepared.player === this._shownAhead;
       player = prepared?.player ?? platform.createVideoPlayer(item.path);
-      this.videoController = player;
+      this._videoController = player;
       await (prepared?.ready ?? player.initialize());
       if (!stillOurs()) return;
       await player.setLooping(false);
@@ -328,8 +376,8 @@ export class Sequencer {
       const ended = player;
       const listener = () => this._onVideoValueChanged(ended, listener);
       player.addListener(listener);
-      this.videoEndListener = listener;
-      this.videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
+      this._videoEndListener = listener;
+      this._videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
       this._prepareNextVideo();
     } catch (error) {
       if (player !== null && !stillOurs()) return;
@@ -344,8 +392,8 @@ export class Sequencer {
     if (!broken && (!isInitialized || position < duration || isPlaying)) return;
     // Detached at once: a player may report its end more than once, and one end advances once.
     player.removeListener(listener);
-    if (this.videoEndListener === listener) this.videoEndListener = null;
-    this.videoWatchdog.cancel();
+    if (this._videoEndListener === listener) this._videoEndListener = null;
+    this._videoWatchdog.cancel();
     if (broken) {
       // A file cut off mid-stream stops the element for good: neither its end nor a freeze would come.
       this._ctx.platform.log(`❌ Video playback failed: ${errorDescription}`);
@@ -356,7 +404,7 @@ export class Sequencer {
   }
 
   private _checkVideoHealth(): void {
-    const player = this.videoController;
+    const player = this._videoController;
     if (!player?.value.isInitialized) return;
     const { duration, position, isPlaying } = player.value;
     const log = (line: string) => this._ctx.platform.log(line);
@@ -364,12 +412,12 @@ export class Sequencer {
       log('⚠ Decoder failure (duration zero)');
       void this.recoverFromVideoFailure();
     } else if (!isPlaying) {
-      this.lastVideoPosition = position;
-    } else if (position === this.lastVideoPosition) {
+      this._lastVideoPosition = position;
+    } else if (position === this._lastVideoPosition) {
       log(`⚠ Video frozen at ${formatVideoPosition(position)}`);
       void this.recoverFromVideoFailure();
     } else {
-      this.lastVideoPosition = position;
+      this._lastVideoPosition = position;
     }
   }
 

@@ -5,24 +5,31 @@
 
 import type { TickerConfig } from '../../../../../shared/ticker_config.ts';
 import { TickerSettings } from '../../../settings/controller/ticker_settings.ts';
-import type { PageContext } from './page_context.ts';
+import type { PageContext, PageController } from './page_context.ts';
 
-export class PlayerTicker {
+export class PlayerTicker implements PageController {
   /** The configuration the band shows, or null before one was read. */
-  tickerConfig: TickerConfig | null = null;
+  private _tickerConfig: TickerConfig | null = null;
   /** The stored switch, read once when the page starts. */
-  tickerEnabled = true;
+  private _tickerEnabled = true;
 
   constructor(private readonly _ctx: Pick<PageContext, 'platform' | 'mounted' | 'update'>) {}
+
+  get tickerConfig(): TickerConfig | null {
+    return this._tickerConfig;
+  }
+  get tickerEnabled(): boolean {
+    return this._tickerEnabled;
+  }
 
   /** Takes the host's configuration when it differs from the one shown; a read failure reaches the caller. */
   async loadTicker(): Promise<void> {
     const { ticker } = this._ctx.platform;
     let config = await ticker.loadIfUpdated();
-    if (config === null && this.tickerConfig === null) config = await ticker.lastRead();
-    if (!this._ctx.mounted() || config === null || config.equals(this.tickerConfig)) return;
+    if (config === null && this._tickerConfig === null) config = await ticker.lastRead();
+    if (!this._ctx.mounted() || config === null || config.equals(this._tickerConfig)) return;
     this._ctx.update(() => {
-      this.tickerConfig = config;
+      this._tickerConfig = config;
     });
   }
 
@@ -30,13 +37,16 @@ export class PlayerTicker {
     const enabled = await new TickerSettings(this._ctx.platform.settings).isEnabled();
     if (!this._ctx.mounted()) return;
     this._ctx.update(() => {
-      this.tickerEnabled = enabled;
+      this._tickerEnabled = enabled;
     });
   }
 
   /** The band shows when the switch is on and the file enables a text that is not blank. */
   get showTicker(): boolean {
-    const config = this.tickerConfig;
-    return this.tickerEnabled && config?.enabled === true && config.text.trim() !== '';
+    const config = this._tickerConfig;
+    return this._tickerEnabled && config?.enabled === true && config.text.trim() !== '';
   }
+
+  /** Holds nothing the page must free: a look-up still running is dropped by the page's `mounted`. */
+  dispose(): void {}
 }

@@ -34,12 +34,12 @@ function source(configure?: (fake: FakePlatform) => void) {
   return { fake, timers, queue, calls, page, usb };
 }
 
-/** The same, with the permission granted. */
-function granted(configure?: (fake: FakePlatform) => void) {
-  const parts = source(configure);
-  parts.usb.hasStoragePermission = true;
-  parts.usb.isCheckingPermission = false;
-  return parts;
+/** The same, once its permission check found the permission granted (what that asked is forgotten). */
+async function granted(configure?: (fake: FakePlatform) => void) {
+  const arranged = source(configure);
+  await arranged.usb.checkStoragePermission();
+  arranged.calls.length = 0;
+  return arranged;
 }
 
 describe('UsbSource permission', () => {
@@ -93,12 +93,16 @@ describe('UsbSource permission', () => {
   });
 
   it('on a return it grants and loads once when the permission was given meanwhile', async () => {
-    const { fake, usb, calls } = source((fake) => fake.permissions.statuses.set('storage', 'granted'));
-    usb.isCheckingPermission = false;
+    const { fake, usb, calls } = source((fake) =>
+      fake.permissions.statuses.set('manageExternalStorage', 'permanentlyDenied'),
+    );
+    await usb.checkStoragePermission();
+    const checked = fake.permissions.calls.length;
+    fake.permissions.statuses.set('storage', 'granted');
     await Promise.all([usb.recheckPermission(), usb.recheckPermission()]);
     expect([usb.hasStoragePermission, calls]).toEqual([true, ['granted']]);
     await usb.recheckPermission();
-    expect(fake.permissions.calls.filter((call) => call.method === 'status')).toHaveLength(2);
+    expect(fake.permissions.calls.slice(checked).filter((call) => call.method === 'status')).toHaveLength(2);
   });
 });
 
@@ -129,7 +133,9 @@ describe('UsbSource sync events', () => {
   });
 
   it('complete reloads the folder at position 0, then frees a refused start and re-reads the ticker', async () => {
-    const { fake, usb, queue, calls } = granted((fake) => (fake.usbMedia = ['/media/1.jpg', '/media/2.pdf']));
+    const { fake, usb, queue, calls } = await granted(
+      (fake) => (fake.usbMedia = ['/media/1.jpg', '/media/2.pdf']),
+    );
     queue.items = [PlaybackItem.image('/m/old.jpg', 30), PlaybackItem.image('/m/b.jpg', 30)];
     queue.index = 1;
     await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 99, file: '2.pdf' });
@@ -144,7 +150,7 @@ describe('UsbSource sync events', () => {
 
   it('a reload finished after the mode changed keeps the queue of the new mode', async () => {
     let finish: (paths: string[]) => void = () => {};
-    const { fake, usb, queue, calls, page } = granted((fake) => {
+    const { fake, usb, queue, calls, page } = await granted((fake) => {
       vi.spyOn(fake, 'importFromUsb').mockReturnValue(new Promise((resolve) => (finish = resolve)));
     });
     const reload = usb.reloadPlaylistFromUsb();
@@ -169,19 +175,25 @@ describe('UsbSource sync events', () => {
   });
 
   it('the ticker watcher runs in USB mode only, every 10 s while idle', async () => {
-    const { fake, usb, calls, page } = source();
+    let finishImport: (paths: string[]) => void = () => {};
+    const { fake, usb, calls, page } = await granted((fake) => {
+      vi.spyOn(fake, 'importFromUsb').mockReturnValue(new Promise((resolve) => (finishImport = resolve)));
+    });
     usb.startWatcher();
     await vi.advanceTimersByTimeAsync(10_000);
-    usb.isUsbSyncing = true;
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 10 });
     await vi.advanceTimersByTimeAsync(10_000);
-    usb.isUsbSyncing = false;
-    usb.isLoading = true;
+    // The copy's end starts a reload of the folder, which is still being read at the next tick.
+    const complete = fake.hostCalls('usb_sync', 'usbSyncComplete');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(calls).toEqual(['ticker']);
+    expect([usb.isLoading, calls]).toEqual([true, ['ticker', 'stopImage']]);
+    finishImport([]);
+    await complete;
+    calls.length = 0;
     usb.stopWatcher();
     page.mode = 'local';
     usb.startWatcher();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect([calls, usb.usbWatchTimer.active, fake.logs]).toEqual([['ticker'], false, []]);
+    expect([calls, usb.usbWatchTimer.active, fake.logs]).toEqual([[], false, []]);
   });
 });

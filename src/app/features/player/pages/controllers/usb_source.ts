@@ -3,10 +3,10 @@
 // status text, and the ticker re-read every 10 s in USB mode.
 
 import type { PermissionName } from '../../../../platform/platform.ts';
-import type { TimerSlot } from '../../../../toolkit/timers.ts';
+import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { PlayQueue } from '../../models/play_queue.ts';
 import { itemFromUsbFile } from '../../models/playback_item.ts';
-import { logFailure, type PageContext } from './page_context.ts';
+import { logFailure, type PageContext, type PageController } from './page_context.ts';
 
 export const USB_WATCH_MS = 10_000;
 export const USB_STATUS_MS = 3000;
@@ -26,40 +26,65 @@ export interface UsbSourceOptions {
   loadTicker(): Promise<void>;
 }
 
-export class UsbSource {
+export class UsbSource implements PageController {
   /** A queue (re)load from the USB media folder is running. */
-  isLoading = false;
+  private _isLoading = false;
   /** The host reports a USB copy in progress. */
-  isUsbSyncing = false;
-  hasStoragePermission = false;
+  private _isUsbSyncing = false;
+  private _hasStoragePermission = false;
   /** The first permission check is running: the screen shows only a progress indicator. */
-  isCheckingPermission = true;
-  usbSyncPercent = 0;
-  usbSyncFile = '';
+  private _isCheckingPermission = true;
+  private _usbSyncPercent = 0;
+  private _usbSyncFile = '';
   /** The status text ("USB Removed", "No media found in USB"), kept for 3 s. */
-  usbStatusMessage: string | null = null;
+  private _usbStatusMessage: string | null = null;
   /** The ticker re-read of USB mode. */
-  readonly usbWatchTimer: TimerSlot;
+  private readonly _usbWatchTimer: TimerSlot;
   /** Clears the status text. */
-  readonly usbStatusTimer: TimerSlot;
+  private readonly _usbStatusTimer: TimerSlot;
 
   constructor(
     private readonly _ctx: PageContext,
     private readonly _queue: PlayQueue,
     private readonly _options: UsbSourceOptions,
   ) {
-    this.usbWatchTimer = _ctx.timers.slot();
-    this.usbStatusTimer = _ctx.timers.slot();
+    this._usbWatchTimer = _ctx.timers.slot();
+    this._usbStatusTimer = _ctx.timers.slot();
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isUsbSyncing(): boolean {
+    return this._isUsbSyncing;
+  }
+  get hasStoragePermission(): boolean {
+    return this._hasStoragePermission;
+  }
+  get isCheckingPermission(): boolean {
+    return this._isCheckingPermission;
+  }
+  get usbSyncPercent(): number {
+    return this._usbSyncPercent;
+  }
+  get usbSyncFile(): string {
+    return this._usbSyncFile;
+  }
+  get usbStatusMessage(): string | null {
+    return this._usbStatusMessage;
+  }
+  get usbWatchTimer(): TimerState {
+    return this._usbWatchTimer;
   }
 
   /** Neither a reload nor a copy is running. */
   get isIdle(): boolean {
-    return !this.isLoading && !this.isUsbSyncing;
+    return !this._isLoading && !this._isUsbSyncing;
   }
 
   async checkStoragePermission(): Promise<void> {
     this._ctx.update(() => {
-      this.isCheckingPermission = true;
+      this._isCheckingPermission = true;
     });
     const { permissions } = this._ctx.platform;
     try {
@@ -72,14 +97,14 @@ export class UsbSource {
       if (!this._ctx.mounted()) return;
       const granted = status === 'granted';
       this._ctx.update(() => {
-        this.hasStoragePermission = granted;
-        this.isCheckingPermission = false;
+        this._hasStoragePermission = granted;
+        this._isCheckingPermission = false;
       });
       if (granted) await this._options.onPermissionGranted();
     } catch (error) {
       // Shown as refused, so that the permission screen offers a way on and a resume checks again.
       this._ctx.update(() => {
-        this.isCheckingPermission = false;
+        this._isCheckingPermission = false;
       });
       throw error;
     }
@@ -88,12 +113,12 @@ export class UsbSource {
   /** On the app's return: the permission may have been granted in the system settings meanwhile. */
   async recheckPermission(): Promise<void> {
     // While the first check runs (its prompt itself pauses and resumes the app) it does the load.
-    if (this.hasStoragePermission || this.isCheckingPermission) return;
+    if (this._hasStoragePermission || this._isCheckingPermission) return;
     const status = await this._ctx.platform.permissions.status('storage');
-    if (status !== 'granted' || !this._ctx.mounted() || this.hasStoragePermission) return;
+    if (status !== 'granted' || !this._ctx.mounted() || this._hasStoragePermission) return;
     this._ctx.update(() => {
-      this.hasStoragePermission = true;
-      this.isCheckingPermission = false;
+      this._hasStoragePermission = true;
+      this._isCheckingPermission = false;
     });
     await this._options.onPermissionGranted();
   }
@@ -107,20 +132,20 @@ export class UsbSource {
 
   startWatcher(): void {
     if (this._options.mode() !== 'usb') return;
-    this.usbWatchTimer.startPeriodic(USB_WATCH_MS, () => {
+    this._usbWatchTimer.startPeriodic(USB_WATCH_MS, () => {
       if (this.isIdle) this._loadTickerLogged();
     });
   }
 
   stopWatcher(): void {
-    this.usbWatchTimer.cancel();
+    this._usbWatchTimer.cancel();
   }
 
   async reloadPlaylistFromUsb(): Promise<void> {
     const ctx = this._ctx;
-    if (this._options.mode() !== 'usb' || !this.hasStoragePermission || !ctx.mounted()) return;
+    if (this._options.mode() !== 'usb' || !this._hasStoragePermission || !ctx.mounted()) return;
     ctx.update(() => {
-      this.isLoading = true;
+      this._isLoading = true;
       this._options.stopImage();
       this._queue.items = [];
       this._queue.index = 0;
@@ -137,7 +162,7 @@ export class UsbSource {
     if (this._options.mode() !== 'usb') {
       // Local mode took over while the folder was read: its queue stays.
       ctx.update(() => {
-        this.isLoading = false;
+        this._isLoading = false;
       });
       this._options.onIdle();
       return;
@@ -145,25 +170,31 @@ export class UsbSource {
     if (paths.length === 0) {
       this.showUsbStatus('No media found in USB');
       ctx.update(() => {
-        this.isLoading = false;
+        this._isLoading = false;
       });
       return;
     }
     ctx.update(() => {
       this._queue.items = paths.map(itemFromUsbFile);
-      this.isLoading = false;
+      this._isLoading = false;
     });
     void this._options.playCurrentItem();
+  }
+
+  /** Stops the ticker re-read and the status text's clearing. */
+  dispose(): void {
+    this.stopWatcher();
+    this._usbStatusTimer.cancel();
   }
 
   showUsbStatus(message: string): void {
     if (!this._ctx.mounted()) return;
     this._ctx.update(() => {
-      this.usbStatusMessage = message;
+      this._usbStatusMessage = message;
     });
-    this.usbStatusTimer.start(USB_STATUS_MS, () =>
+    this._usbStatusTimer.start(USB_STATUS_MS, () =>
       this._ctx.update(() => {
-        this.usbStatusMessage = null;
+        this._usbStatusMessage = null;
       }),
     );
   }
@@ -174,22 +205,22 @@ export class UsbSource {
     if (method === 'usbSyncProgress') {
       const { percent, file } = readProgressArgs(args);
       ctx.update(() => {
-        this.isUsbSyncing = true;
-        this.usbSyncPercent = percent;
-        this.usbSyncFile = file;
+        this._isUsbSyncing = true;
+        this._usbSyncPercent = percent;
+        this._usbSyncFile = file;
       });
     } else if (method === 'usbSyncComplete') {
       ctx.update(() => {
-        this.isUsbSyncing = false;
+        this._isUsbSyncing = false;
       });
       await this.reloadPlaylistFromUsb();
       this._options.onIdle();
       await this._options.loadTicker();
     } else if (method === 'usbRemoved') {
       ctx.update(() => {
-        this.isUsbSyncing = false;
-        this.usbSyncPercent = 0;
-        this.usbSyncFile = '';
+        this._isUsbSyncing = false;
+        this._usbSyncPercent = 0;
+        this._usbSyncFile = '';
       });
       this.showUsbStatus('USB Removed');
       this._options.onIdle();

@@ -1,7 +1,7 @@
 // Application lifecycle events from the page's visibility: a kiosk page that is hidden (the box goes
 // to standby, another app covers it) pauses, and resumes when it is shown again.
 
-import type { AppLifecycleState, Lifecycle } from '../platform/platform.ts';
+import type { AppLifecycleState, Lifecycle } from './platform.ts';
 
 export function createPageLifecycle(doc: Document = document): Lifecycle {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPageLifecycle } from './lifecycle.ts';
+import { createPageLifecycle } from './page_lifecycle.ts';
 
 /** Just enough of a document: a visibility state and its change event. */
 class PageStub extends EventTarget {
