@@ -151,7 +151,7 @@ describe('the import graph of src/', () => {
   });
 
   // The toolkit's snack bar still takes RotatedRoot from core/utils; the app's own change moves it.
-  it.todo('lets the toolkit import no screen and nothing of the core', () => {
+  it('lets the toolkit import no screen and nothing of the core', () => {
     expect(
       importsWhere(
         graph,
