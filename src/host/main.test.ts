@@ -254,7 +254,6 @@ describe('corvanta start', () => {
   it.each([
     ['no desktop: the cage compositor', {}, false, 0, { kind: 'compositor', cage: 'CAGE' }],
     ['a Wayland desktop', { WAYLAND_DISPLAY: 'wayland-0' }, false, 0, { kind: 'desktop' }],
-    ['root', { DISPLAY: ':0' }, true, 1, /^corvanta runs as root, and Chromium cannot keep its sandbox/],
     [
       'no desktop and no cage',
       { PATH: 'NOCAGE' },
@@ -290,6 +289,27 @@ describe('corvanta start', () => {
       }
     },
   );
+
+  it('as root with a browser, runs itself as the player user and ends with its status', async () => {
+    const bin = join(home, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\n');
+    await chmod(join(bin, 'chromium'), 0o755);
+    const host = fakeHost({ endsBySelf: true });
+    const asPlayer: [string[], string | undefined][] = [];
+    const result = await run(`start --app-port 0 --home ${home}/box`, {
+      build: host.build,
+      isRoot: true,
+      env: { PATH: bin, DISPLAY: ':0' },
+      startAsPlayerUser: async (args, playerHome) => {
+        asPlayer.push([args, playerHome]);
+        return 3;
+      },
+    });
+    expect(result.status).toBe(3);
+    expect(asPlayer).toEqual([[['--app-port', '0', '--home', `${home}/box`], `${home}/box`]]);
+    expect(host.calls).toEqual([]);
+  });
 
   it('serves without a browser when told so, and stops the host on a signal', async () => {
     const host = fakeHost();

@@ -14,6 +14,7 @@ import {
   type SettingKey,
 } from '../shared/settings_schema.ts';
 import { errorText } from '../shared/text.ts';
+import { startAsPlayerUser } from './boot/player_user.ts';
 import { runServiceCommand, SERVICE_USAGE } from './boot/service_cli.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
 import { askRunningHost, type ControlRequest, controlSocketPath } from './control/control_socket.ts';
@@ -38,6 +39,8 @@ export interface CliIo {
   build?: (options: HostOptions) => Host;
   /** Whether this process runs as root; asked of the process when not given. */
   isRoot?: boolean;
+  /** Runs `corvanta start` as the player's user when root starts a browser; the real one when not given. */
+  startAsPlayerUser?: typeof startAsPlayerUser;
 }
 
 const DEFAULT_APP_PORT = 7380;
@@ -54,7 +57,9 @@ const HELP = `corvanta: a full-screen digital-signage player.
       Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
       Without a desktop (no DISPLAY or WAYLAND_DISPLAY) Chromium runs under the cage kiosk compositor.
-      Chromium keeps its sandbox, so the browser is never opened as root.
+      Chromium keeps its sandbox, so the browser is never opened as root: started as root, the player
+      runs as the unprivileged user $CORVANTA_USER (default corvanta, made as the service makes it) on
+      its home (default /var/lib/corvanta).
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
       The remote's OK and menu buttons that the browser cannot see are read from the input devices
       in --input-dir (default $CORVANTA_INPUT_DIR, else ${DEFAULT_INPUT_DIR}; "" reads none).
@@ -70,7 +75,7 @@ const HELP = `corvanta: a full-screen digital-signage player.
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
-Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
+Environment: CORVANTA_HOME, CORVANTA_USER, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
 CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
 
 /** What the player uses for a key with nothing stored; null when nothing stored means something of its own. */
@@ -159,9 +164,12 @@ async function start(args: string[], io: CliIo): Promise<number> {
   let display: KioskDisplay | undefined;
   if (!values['no-browser']) {
     browser = findBrowser(values.browser, io.env);
+    // Root must not run Chromium: the player runs itself as its own unprivileged user instead.
+    if (browser && (io.isRoot ?? process.getuid?.() === 0))
+      return await (io.startAsPlayerUser ?? startAsPlayerUser)(args, values.home, { ...io, log });
     try {
       // A browser that cannot be shown is said so at once, not restarted for ever.
-      if (browser) display = chooseKioskDisplay(io.env, io.isRoot ?? process.getuid?.() === 0);
+      if (browser) display = chooseKioskDisplay(io.env);
     } catch (error) {
       io.err(messageOf(error));
       return 1;
