@@ -345,10 +345,17 @@ describe('corvanta start', () => {
     expect(host.options().browser).toBeNull();
   });
 
-  it('ends with status 1 and one line when the host cannot start', async () => {
-    const host = fakeHost({ startError: new Error('Port 7380 is in use by another program.') });
+  it('ends with status 1 and one line when the host cannot start, naming --app-port for a port in use', async () => {
+    const host = fakeHost({ startError: new Error('Cannot write the folder /x: permission denied.') });
     const result = await run('start --no-browser', { build: host.build });
-    expect(result).toEqual({ status: 1, out: [], err: ['Port 7380 is in use by another program.'] });
+    expect(result).toEqual({ status: 1, out: [], err: ['Cannot write the folder /x: permission denied.'] });
     expect(host.calls).toEqual(['start', 'stop']);
+
+    const inUse = Object.assign(new Error('Port 7380 is already in use.'), { code: 'EADDRINUSE' });
+    const taken = await run('start --no-browser', { build: fakeHost({ startError: inUse }).build });
+    expect(taken.err).toEqual([
+      'Port 7380 is already in use. Another player may run on it: stop that one, or give this one another port ' +
+        'with --app-port N (npm start -- --app-port 7381; 0 takes any free port).',
+    ]);
   });
 });

@@ -217,7 +217,12 @@ async function start(args: string[], io: CliIo): Promise<number> {
       // The Kiosk URL's token buys a session: it is shown only when the operator is to open it.
       log(browser ? `Kiosk browser opens http://127.0.0.1:${port}/` : `Kiosk URL: ${kioskUrl}`);
     } catch (error) {
-      io.err(messageOf(error));
+      io.err(
+        (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+          ? `${messageOf(error)} Another player may run on it: stop that one, or give this one another port ` +
+              `with --app-port N (npm start -- --app-port ${appPort + 1}; 0 takes any free port).`
+          : messageOf(error),
+      );
       await host.stop().catch(() => {});
       return 1;
     }
