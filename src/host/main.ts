@@ -2,6 +2,7 @@
 // `session reset` ends every browser's session, `service` installs the player as a boot-time service.
 // Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
 
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingValue } from '../shared/bridge.ts';
@@ -356,18 +357,24 @@ function listLines(stored: Record<string, SettingValue>): string[] {
   return lines;
 }
 
-/** Stops on the first SIGINT or SIGTERM; a second one ends the process the default way. */
+/** The signals that stop the player: Ctrl-C, a service stop, a closed terminal or SSH session. */
+const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Stops on the first stop signal; a second one ends the process at once, through process.exit so
+ * that the kiosk's processes are ended with it.
+ */
 function onProcessStopSignal(stop: (signal: NodeJS.Signals) => void): () => void {
   const handler = (signal: NodeJS.Signals) => {
     stopListening();
+    for (const name of STOP_SIGNALS)
+      process.once(name, (again) => process.exit(128 + constants.signals[again]));
     stop(signal);
   };
   const stopListening = () => {
-    process.off('SIGINT', handler);
-    process.off('SIGTERM', handler);
+    for (const name of STOP_SIGNALS) process.off(name, handler);
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  for (const name of STOP_SIGNALS) process.on(name, handler);
   return stopListening;
 }
 

@@ -174,13 +174,8 @@ export async function startAsPlayerUser(
     [...asUser(user, groups), config.node, config.cli, 'start', ...words],
     env,
   );
-  let stopListening = () => {};
-  const passOn = (signal: NodeJS.Signals) => {
-    child.kill(signal);
-    // A second signal is passed on too: the player then ends at once, its kiosk with it.
-    stopListening = io.onStopSignal(passOn);
-  };
-  stopListening = io.onStopSignal(passOn);
+  // The player stops as it would on its own; it ends its kiosk within its grace, whatever comes after.
+  const stopListening = io.onStopSignal((signal) => child.kill(signal));
   try {
     return await new Promise<number>((done) => {
       child.once('error', (error) => {
