@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packagePath } from '../package_root.ts';
 import { type CommandResult, type RootStartIo, startAsPlayerUser } from './player_user.ts';
@@ -94,9 +94,11 @@ describe('corvanta start as root', () => {
 
   it('passes a stop signal on and ends with the status the player ended with', async () => {
     const m = rootStart({}, 'setInterval(() => {}, 1000)');
-    const ended = startAsPlayerUser(['--home', dir], dir, m.io);
+    const box = relative(process.cwd(), join(dir, 'box'));
+    const ended = startAsPlayerUser(['--home', box], box, m.io);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(m.spawned[0].args.slice(-3)).toEqual(['start', '--home', dir]);
+    // The player runs in its home, so the home it is given last is the absolute one.
+    expect(m.spawned[0].args.slice(-5)).toEqual(['start', '--home', box, '--home', join(dir, 'box')]);
     m.stops[0]('SIGTERM');
     expect(await ended).toBe(128 + 15);
   });

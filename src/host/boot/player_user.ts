@@ -108,7 +108,7 @@ export async function preparePlayerUser(
 export interface RootStartSystem {
   run: RunCommand;
   /** Starts the player's own process (inheriting standard output and error). */
-  spawn: (command: string, args: string[], env: NodeJS.ProcessEnv) => ChildProcess;
+  spawn: (command: string, args: string[], env: NodeJS.ProcessEnv, cwd: string) => ChildProcess;
 }
 
 export interface RootStartIo {
@@ -121,9 +121,9 @@ export interface RootStartIo {
 
 const realSystem: RootStartSystem = {
   run: runCommand,
-  spawn: (command, args, env) =>
+  spawn: (command, args, env, cwd) =>
     // A process group of its own: a Ctrl-C reaches this process once, which passes it on once.
-    spawn(command, args, { env, stdio: ['ignore', 'inherit', 'inherit'], detached: true }),
+    spawn(command, args, { env, cwd, stdio: ['ignore', 'inherit', 'inherit'], detached: true }),
 };
 
 /** The refusal of a root start that cannot run as the player's user, with what to type instead. */
@@ -165,7 +165,9 @@ export async function startAsPlayerUser(
   const groups = deviceGroups(system.run);
   const env: NodeJS.ProcessEnv = { ...io.env, HOME: config.home, USER: user, LOGNAME: user };
   for (const name of ROOT_SESSION_VARIABLES) delete env[name];
-  const words = home === undefined ? [...args, '--home', config.home] : args;
+  // The home given last wins, as an absolute path: the player runs in its home, where root's folder
+  // may be closed to it.
+  const words = [...args, '--home', config.home];
   io.log(
     `Running as root: the player runs as the unprivileged user ${user} (home ${config.home}), so Chromium keeps its sandbox`,
   );
@@ -173,6 +175,7 @@ export async function startAsPlayerUser(
     'setpriv',
     [...asUser(user, groups), config.node, config.cli, 'start', ...words],
     env,
+    config.home,
   );
   // The player stops as it would on its own; it ends its kiosk within its grace, whatever comes after.
   const stopListening = io.onStopSignal((signal) => child.kill(signal));
