@@ -4,7 +4,7 @@
 // the 10 s close can be jumped over.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -232,13 +232,19 @@ describe('the settings page', () => {
     expect(await focusedRow(page)).toBe('Import Media from USB');
   });
 
-  it('Launch on TV start writes the autostart entry and removes it again', async () => {
+  /** A user's home on a box whose desktop sessions are those named (none: a box without a desktop). */
+  async function desktopUser(sessions: string[]): Promise<Record<string, string>> {
     const user = await mkdtemp(join(tmpdir(), 'corvanta-user-'));
     cleanups.push(() => rm(user, { recursive: true, force: true }));
-    const { page, host } = await startTv({
-      settings: { playback_mode: 'usb' },
-      env: { HOME: user, XDG_CONFIG_HOME: '' },
-    });
+    await mkdir(join(user, 'share', 'xsessions'), { recursive: true });
+    for (const name of sessions) await writeFile(join(user, 'share', 'xsessions', name), '[Desktop Entry]\n');
+    return { HOME: user, XDG_CONFIG_HOME: '', XDG_DATA_DIRS: join(user, 'share') };
+  }
+
+  it('Launch on TV start writes the autostart entry and removes it again', async () => {
+    const env = await desktopUser(['lxde.desktop']);
+    const user = env.HOME;
+    const { page, host } = await startTv({ settings: { playback_mode: 'usb' }, env });
     const entry = join(user, '.config', 'autostart', 'corvanta.desktop');
     await openSettings(page);
     await pressRow(page, 'Launch on TV start');
@@ -251,5 +257,18 @@ describe('the settings page', () => {
     await pressKey(page, 'Enter');
     await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('false');
     await expect(stat(entry)).rejects.toThrow('ENOENT');
+  });
+
+  it('Launch on TV start stays Disabled where no desktop session would run the entry, and says why', async () => {
+    const env = await desktopUser([]);
+    const { page, host } = await startTv({ settings: { playback_mode: 'usb' }, env });
+    await openSettings(page);
+    await pressRow(page, 'Launch on TV start');
+    await host.waitForLine('No desktop session is installed on this box');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Launch on TV startDisabled');
+    expect(() => config(host.home, 'get', 'launch_on_boot')).toThrow();
+    await expect(stat(join(env.HOME, '.config', 'autostart'))).rejects.toThrow('ENOENT');
   });
 });

@@ -273,7 +273,6 @@ describe('corvanta start', () => {
   it.each([
     ['no desktop: the cage compositor', {}, false, 0, { kind: 'compositor', cage: 'CAGE' }],
     ['a Wayland desktop', { WAYLAND_DISPLAY: 'wayland-0' }, false, 0, { kind: 'desktop' }],
-    ['root', { DISPLAY: ':0' }, true, 1, /^corvanta runs as root, and Chromium cannot keep its sandbox/],
     [
       'no desktop and no cage',
       { PATH: 'NOCAGE' },
@@ -310,6 +309,27 @@ describe('corvanta start', () => {
     },
   );
 
+  it('as root with a browser, runs itself as the player user and ends with its status', async () => {
+    const bin = join(home, 'bin');
+    await mkdir(bin);
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\n');
+    await chmod(join(bin, 'chromium'), 0o755);
+    const host = fakeHost({ endsBySelf: true });
+    const asPlayer: [string[], string | undefined][] = [];
+    const result = await run(`start --app-port 0 --home ${home}/box`, {
+      build: host.build,
+      isRoot: true,
+      env: { PATH: bin, DISPLAY: ':0' },
+      startAsPlayerUser: async (args, playerHome) => {
+        asPlayer.push([args, playerHome]);
+        return 3;
+      },
+    });
+    expect(result.status).toBe(3);
+    expect(asPlayer).toEqual([[['--app-port', '0', '--home', `${home}/box`], `${home}/box`]]);
+    expect(host.calls).toEqual([]);
+  });
+
   it('serves without a browser when told so, and stops the host on a signal', async () => {
     const host = fakeHost();
     let signal!: (signal: NodeJS.Signals) => void;
@@ -344,10 +364,17 @@ describe('corvanta start', () => {
     expect(host.options().browser).toBeNull();
   });
 
-  it('ends with status 1 and one line when the host cannot start', async () => {
-    const host = fakeHost({ startError: new Error('Port 7380 is in use by another program.') });
+  it('ends with status 1 and one line when the host cannot start, naming --app-port for a port in use', async () => {
+    const host = fakeHost({ startError: new Error('Cannot write the folder /x: permission denied.') });
     const result = await run('start --no-browser', { build: host.build });
-    expect(result).toEqual({ status: 1, out: [], err: ['Port 7380 is in use by another program.'] });
+    expect(result).toEqual({ status: 1, out: [], err: ['Cannot write the folder /x: permission denied.'] });
     expect(host.calls).toEqual(['start', 'stop']);
+
+    const inUse = Object.assign(new Error('Port 7380 is already in use.'), { code: 'EADDRINUSE' });
+    const taken = await run('start --no-browser', { build: fakeHost({ startError: inUse }).build });
+    expect(taken.err).toEqual([
+      'Port 7380 is already in use. Another player may run on it: stop that one, or give this one another port ' +
+        'with --app-port N (npm start -- --app-port 7381; 0 takes any free port).',
+    ]);
   });
 });

@@ -2,6 +2,7 @@
 // `session reset` ends every browser's session, `service` installs the player as a boot-time service.
 // Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
 
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { SettingValue } from '../shared/bridge.ts';
@@ -15,6 +16,7 @@ import {
   type SettingKey,
 } from '../shared/settings_schema.ts';
 import { errorText } from '../shared/text.ts';
+import { startAsPlayerUser } from './boot/player_user.ts';
 import { runServiceCommand, SERVICE_USAGE } from './boot/service_cli.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
 import { askRunningHost, type ControlRequest, controlSocketPath } from './control/control_socket.ts';
@@ -40,6 +42,8 @@ export interface CliIo {
   build?: (options: HostOptions) => Host;
   /** Whether this process runs as root; asked of the process when not given. */
   isRoot?: boolean;
+  /** Runs `corvanta start` as the player's user when root starts a browser; the real one when not given. */
+  startAsPlayerUser?: typeof startAsPlayerUser;
 }
 
 const DEFAULT_APP_PORT = 7380;
@@ -56,7 +60,9 @@ const HELP = `corvanta: a full-screen digital-signage player.
       Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
       Without a desktop (no DISPLAY or WAYLAND_DISPLAY) Chromium runs under the cage kiosk compositor.
-      Chromium keeps its sandbox, so the browser is never opened as root.
+      Chromium keeps its sandbox, so the browser is never opened as root: started as root, the player
+      runs as the unprivileged user $CORVANTA_USER (default corvanta, made as the service makes it) on
+      its home (default /var/lib/corvanta).
       USB drives are looked for under each --usb-root (default ${DEFAULT_USB_ROOTS.join(', ')}).
       The remote's OK and menu buttons that the browser cannot see are read from the input devices
       in --input-dir (default $CORVANTA_INPUT_DIR, else ${DEFAULT_INPUT_DIR}; "" reads none).
@@ -80,7 +86,7 @@ const HELP = `corvanta: a full-screen digital-signage player.
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
-Environment: CORVANTA_HOME, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
+Environment: CORVANTA_HOME, CORVANTA_USER, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
 CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
 
 /** What the player uses for a key with nothing stored; null when nothing stored means something of its own. */
@@ -176,9 +182,12 @@ async function start(args: string[], io: CliIo): Promise<number> {
   let display: KioskDisplay | undefined;
   if (!values['no-browser']) {
     browser = findBrowser(values.browser, io.env);
+    // Root must not run Chromium: the player runs itself as its own unprivileged user instead.
+    if (browser && (io.isRoot ?? process.getuid?.() === 0))
+      return await (io.startAsPlayerUser ?? startAsPlayerUser)(args, values.home, { ...io, log });
     try {
       // A browser that cannot be shown is said so at once, not restarted for ever.
-      if (browser) display = chooseKioskDisplay(io.env, io.isRoot ?? process.getuid?.() === 0);
+      if (browser) display = chooseKioskDisplay(io.env);
     } catch (error) {
       io.err(messageOf(error));
       return 1;
@@ -226,7 +235,12 @@ async function start(args: string[], io: CliIo): Promise<number> {
       // The Kiosk URL's token buys a session: it is shown only when the operator is to open it.
       log(browser ? `Kiosk browser opens http://127.0.0.1:${port}/` : `Kiosk URL: ${kioskUrl}`);
     } catch (error) {
-      io.err(messageOf(error));
+      io.err(
+        (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+          ? `${messageOf(error)} Another player may run on it: stop that one, or give this one another port ` +
+              `with --app-port N (npm start -- --app-port ${appPort + 1}; 0 takes any free port).`
+          : messageOf(error),
+      );
       await host.stop().catch(() => {});
       return 1;
     }
@@ -366,18 +380,24 @@ function listLines(stored: Record<string, SettingValue>): string[] {
   return lines;
 }
 
-/** Stops on the first SIGINT or SIGTERM; a second one ends the process the default way. */
+/** The signals that stop the player: Ctrl-C, a service stop, a closed terminal or SSH session. */
+const STOP_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/**
+ * Stops on the first stop signal; a second one ends the process at once, through process.exit so
+ * that the kiosk's processes are ended with it.
+ */
 function onProcessStopSignal(stop: (signal: NodeJS.Signals) => void): () => void {
   const handler = (signal: NodeJS.Signals) => {
     stopListening();
+    for (const name of STOP_SIGNALS)
+      process.once(name, (again) => process.exit(128 + constants.signals[again]));
     stop(signal);
   };
   const stopListening = () => {
-    process.off('SIGINT', handler);
-    process.off('SIGTERM', handler);
+    for (const name of STOP_SIGNALS) process.off(name, handler);
   };
-  process.on('SIGINT', handler);
-  process.on('SIGTERM', handler);
+  for (const name of STOP_SIGNALS) process.on(name, handler);
   return stopListening;
 }
 

@@ -2,7 +2,13 @@
 // without binding a LAN port or watching real drives.
 
 import { readFileSync } from 'node:fs';
-import { AutostartEntry, autostartFolder, runsAsBootService, ServiceBootStart } from './boot/autostart.ts';
+import {
+  AutostartEntry,
+  autostartFolder,
+  desktopSessionDirs,
+  runsAsBootService,
+  ServiceBootStart,
+} from './boot/autostart.ts';
 import { RemoteInput } from './input/remote_input.ts';
 import { KioskBrowser } from './kiosk/kiosk_browser.ts';
 import { onFirstUse } from './on_first_use.ts';
@@ -29,7 +35,7 @@ export const realFactories: HostFactories = {
   autostart: ({ env, ...opts }) =>
     runsAsBootService(readCgroup())
       ? new ServiceBootStart()
-      : new AutostartEntry({ folder: autostartFolder(env), ...opts }),
+      : new AutostartEntry({ folder: autostartFolder(env), sessionDirs: desktopSessionDirs(env), ...opts }),
 };
 
 const loadUploadServer = onFirstUse(() => import('./upload/local_server_controller.ts'));

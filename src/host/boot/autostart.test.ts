@@ -6,6 +6,7 @@ import {
   AutostartEntry,
   autostartFolder,
   desktopEntry,
+  desktopSessionDirs,
   entryHome,
   execArgument,
   runsAsBootService,
@@ -116,6 +117,39 @@ describe('AutostartEntry', () => {
   });
 });
 
+describe('on a box without a desktop session', () => {
+  it('refuses to switch launch on boot on, saying to use the service, and turns a stored "on" off', async () => {
+    const sessions = join(dir, 'share', 'xsessions');
+    const bare = entry({ sessionDirs: [sessions, join(dir, 'missing')] });
+    await expect(bare.setLaunchOnBoot(true)).rejects.toThrow(
+      /^No desktop session is installed on this box, .* boot service instead: .*service install\.$/,
+    );
+    expect(await listing()).toEqual([]);
+
+    // An entry written while a desktop was there goes, and the setting with it.
+    await entry().setLaunchOnBoot(true);
+    logs = [];
+    expect(await bare.reconcile(true)).toBe(false);
+    expect(await listing()).toEqual([]);
+    expect(logs[0]).toMatch(/^⚠ No desktop session is installed on this box/);
+
+    await mkdir(sessions, { recursive: true });
+    await writeFile(join(sessions, 'lxde.desktop'), '[Desktop Entry]\n');
+    await bare.setLaunchOnBoot(true);
+    expect(await listing()).toEqual(['corvanta.desktop']);
+  });
+
+  it('finds the sessions under each of XDG_DATA_DIRS', () => {
+    expect(desktopSessionDirs({ XDG_DATA_DIRS: '/usr/share:relative:/opt/share' })).toEqual([
+      '/usr/share/xsessions',
+      '/usr/share/wayland-sessions',
+      '/opt/share/xsessions',
+      '/opt/share/wayland-sessions',
+    ]);
+    expect(desktopSessionDirs({})).toContain('/usr/share/wayland-sessions');
+  });
+});
+
 describe('the Exec line', () => {
   it.each([
     ['plain', '/usr/bin/node', '/usr/bin/node'],
@@ -162,7 +196,7 @@ describe('as the boot service', () => {
     await service.setLaunchOnBoot(true);
     expect(await service.reconcile(false)).toBe(true);
     await expect(service.setLaunchOnBoot(false)).rejects.toThrow(
-      'This player starts at boot as the corvanta service; "sudo corvanta service uninstall" stops that.',
+      /^This player starts at boot as the corvanta service; "(sudo )?node bin\/corvanta\.js service uninstall" stops that\.$/,
     );
   });
 });

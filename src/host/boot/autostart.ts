@@ -1,15 +1,18 @@
 // Launch on TV start for a Linux box with a desktop session: an XDG autostart entry
 // (<config>/autostart/corvanta.desktop) that the session runs when it starts, as Debian's desktops
-// and Raspberry Pi OS do; a player that runs as the boot service starts with the box anyway. The entry names the player home it starts, so a player only ever removes
+// and Raspberry Pi OS do; a box with no desktop session installed runs no such entry, so there it
+// cannot be switched on. A player that runs as the boot service starts with the box anyway. The
+// entry names the player home it starts, so a player only ever removes
 // or rewrites its own entry, never one another player home (a test run, a second install) wrote.
 
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { Serial } from '../../shared/serial.ts';
 import type { Log } from '../log.ts';
 import { syncFolder, writeFileAtomic } from '../storage/durable_files.ts';
 import { folderProblem } from '../storage/paths.ts';
+import { typedCommand } from '../typed_command.ts';
 import { SERVICE_NAME } from './service_unit.ts';
 
 export const AUTOSTART_FILE_NAME = 'corvanta.desktop';
@@ -74,9 +77,33 @@ export function entryHome(text: string): string | null {
   return null;
 }
 
+/** Where display managers find the desktop sessions they offer: `xsessions/` and `wayland-sessions/` of each data folder. */
+export function desktopSessionDirs(env: NodeJS.ProcessEnv): string[] {
+  const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(isAbsolute);
+  return dataDirs.flatMap((dir) => [join(dir, 'xsessions'), join(dir, 'wayland-sessions')]);
+}
+
+/** Whether a desktop session is installed to run autostart entries: a session file in one of `dirs`. */
+export async function hasDesktopSession(dirs: readonly string[]): Promise<boolean> {
+  for (const dir of dirs) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    if (names.some((name) => name.endsWith('.desktop'))) return true;
+  }
+  return false;
+}
+
+export const NO_DESKTOP_PROBLEM =
+  'No desktop session is installed on this box, so nothing would run an autostart entry: launch on TV start ' +
+  `stays off. Install the player as the boot service instead: ${typedCommand('service install', { root: true })}.`;
+
 export interface AutostartEntryOptions {
   /** The session's autostart folder (see autostartFolder). */
   folder: string;
+  /**
+   * The folders of the desktop sessions that would run the entry (see desktopSessionDirs); where none
+   * holds one, launch on boot cannot be switched on. Not given: a desktop is taken to be there.
+   */
+  sessionDirs?: readonly string[];
   /** The player home this host runs; the entry names it. */
   playerHome: string;
   /** The command line that starts this player, program first. */
@@ -98,6 +125,7 @@ export class AutostartEntry {
   /** true writes this player's entry (replacing any other), false removes it; rejects when that cannot be done. */
   setLaunchOnBoot(enabled: boolean): Promise<void> {
     return this._queue.run(async () => {
+      if (enabled && !(await this._desktopRunsIt())) throw new Error(NO_DESKTOP_PROBLEM);
       if (enabled) await this._write(await this._read());
       else await this._remove(await this._read());
     });
@@ -118,6 +146,12 @@ export class AutostartEntry {
           );
         return false;
       }
+      if (enabled && !(await this._desktopRunsIt())) {
+        // An entry nobody runs would be a success reported for nothing: the setting goes off.
+        this.options.log(`⚠ ${NO_DESKTOP_PROBLEM}`);
+        if (current !== null) await this._remove(current);
+        return false;
+      }
       if (enabled && current !== this._text) await this._write(current);
       if (!enabled && current !== null) await this._remove(current);
       return enabled;
@@ -128,6 +162,11 @@ export class AutostartEntry {
   async isEnabled(): Promise<boolean> {
     const current = await this._read();
     return current !== null && entryHome(current) === this.options.playerHome;
+  }
+
+  private _desktopRunsIt(): Promise<boolean> {
+    const { sessionDirs } = this.options;
+    return sessionDirs ? hasDesktopSession(sessionDirs) : Promise.resolve(true);
   }
 
   /** The entry's text, or null when there is none. */
@@ -182,7 +221,7 @@ export class ServiceBootStart {
   async setLaunchOnBoot(enabled: boolean): Promise<void> {
     if (!enabled) {
       throw new Error(
-        `This player starts at boot as the ${SERVICE_NAME} service; "sudo corvanta service uninstall" stops that.`,
+        `This player starts at boot as the ${SERVICE_NAME} service; "${typedCommand('service uninstall', { root: true })}" stops that.`,
       );
     }
   }

@@ -3,12 +3,9 @@
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { packagePath } from '../package_root.ts';
+import { DEFAULT_PLAYER_HOME, DEFAULT_PLAYER_USER, deviceGroups, runCommand } from './player_user.ts';
 import {
-  DEFAULT_SERVICE_HOME,
-  DEFAULT_SERVICE_USER,
-  deviceGroups,
   installService,
-  runCommand,
   type ServiceSystem,
   serviceStatus,
   serviceUnit,
@@ -52,12 +49,13 @@ export async function runServiceCommand(args: string[], io: ServiceIo): Promise<
     unitDir: UNIT_DIR,
     isRoot: process.getuid?.() === 0,
     hasSystemd: existsSync('/run/systemd/system'),
+    privateTmp: ['/tmp', '/var/tmp'],
     log: io.out,
     ...io.system,
   };
   const config = {
-    user: values.user ?? DEFAULT_SERVICE_USER,
-    home: values.home ?? DEFAULT_SERVICE_HOME,
+    user: values.user ?? DEFAULT_PLAYER_USER,
+    home: values.home ?? DEFAULT_PLAYER_HOME,
     node: process.execPath,
     cli: packagePath('bin', 'corvanta.js'),
   };

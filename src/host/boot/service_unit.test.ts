@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { packagePath } from '../package_root.ts';
+import type { CommandResult } from './player_user.ts';
 import { runServiceCommand } from './service_cli.ts';
-import { type CommandResult, serviceUnit, unitArgument } from './service_unit.ts';
+import { serviceUnit, unitArgument } from './service_unit.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -67,7 +68,7 @@ function machine(answers: Record<string, number>, isRoot = true, hasSystemd = tr
   const io = {
     out: (l: string) => out.push(l),
     err: (l: string) => err.push(l),
-    system: { run, isRoot, hasSystemd, unitDir: dir },
+    system: { run, isRoot, hasSystemd, unitDir: dir, privateTmp: [] as string[] },
   };
   return { io, commands, out, err };
 }
@@ -82,7 +83,7 @@ describe('corvanta service', () => {
       `useradd --system --user-group --home-dir ${home} --shell /usr/sbin/nologin --comment Corvanta signage player signage`,
       `chown signage:signage ${home}`,
       `chmod 0750 ${home}`,
-      `runuser -u signage -- ${process.execPath} ${cli} --help`,
+      `setpriv --reuid=signage --regid=signage --clear-groups -- ${process.execPath} ${cli} --help`,
       'getent group video',
       'getent group render',
       'getent group input',
@@ -101,7 +102,7 @@ describe('corvanta service', () => {
   });
 
   it('install keeps a user that exists and writes no unit when that user cannot run the checkout', async () => {
-    const m = machine({ runuser: 1 });
+    const m = machine({ setpriv: 1 });
     expect(await runServiceCommand(['install', '--home', join(dir, 'home')], m.io)).toBe(1);
     expect(m.commands.some((c) => c.startsWith('useradd'))).toBe(false);
     expect(m.err).toEqual([expect.stringMatching(/^The user corvanta cannot run .* \/opt\/corvanta/)]);
@@ -109,7 +110,12 @@ describe('corvanta service', () => {
   });
 
   it.each([
-    [['install'], false, 1, /^corvanta service install needs root: run it with sudo\.$/],
+    [
+      ['install'],
+      false,
+      1,
+      /^corvanta service install needs root: sudo node bin\/corvanta\.js service install$/,
+    ],
     [['uninstall'], false, 1, /^corvanta service uninstall needs root/],
     [['restart'], true, 2, /^Unknown service action "restart"\. Usage: /],
     [['install', '--users', 'x'], true, 2, /^Unknown option '--users'\. Usage: /],
@@ -118,6 +124,20 @@ describe('corvanta service', () => {
     expect(await runServiceCommand(args, m.io)).toBe(status);
     expect(m.err).toEqual([expect.stringMatching(problem)]);
     expect(m.commands.filter((c) => !c.startsWith('getent'))).toEqual([]);
+  });
+
+  it.each([
+    ['the checkout', () => ({ privateTmp: [dirname(cli)] })],
+    ['the home', () => ({ privateTmp: [dir] })],
+  ])('install refuses %s under a folder the unit makes private, and changes nothing', async (_what, hide) => {
+    const m = machine({ 'id -u': 1 });
+    Object.assign(m.io.system, hide());
+    expect(await runServiceCommand(['install', '--home', join(dir, 'home')], m.io)).toBe(1);
+    expect(m.err).toEqual([
+      expect.stringMatching(/which the service cannot see: it has a private .* of its own/),
+    ]);
+    expect(m.commands).toEqual([]);
+    await expect(stat(join(dir, 'home'))).rejects.toThrow();
   });
 
   it('install changes nothing on a machine that systemd does not run', async () => {

@@ -2,17 +2,14 @@
 // and the steps that install and remove it. Commands run through an injected runner, so tests need
 // neither root nor a running systemd.
 
-import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../storage/durable_files.ts';
+import { typedCommand } from '../typed_command.ts';
+import { deviceGroups, mustRun, preparePlayerUser, type RunCommand } from './player_user.ts';
 
 export const SERVICE_NAME = 'corvanta';
-export const DEFAULT_SERVICE_USER = 'corvanta';
-export const DEFAULT_SERVICE_HOME = '/var/lib/corvanta';
 export const UNIT_DIR = '/etc/systemd/system';
-/** Device groups the compositor needs for the screen, the GPU and the remote's input events. */
-const DEVICE_GROUPS = ['video', 'render', 'input'];
 
 export interface ServiceConfig {
   user: string;
@@ -82,26 +79,13 @@ RestartSec=2
 TimeoutStopSec=20
 NoNewPrivileges=yes
 ProtectSystem=full
+# The service's own /tmp: nothing of it is seen by other users (install refuses a checkout there).
 PrivateTmp=yes
 
 [Install]
 WantedBy=multi-user.target
 `;
 }
-
-export interface CommandResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-export type RunCommand = (command: string, args: string[]) => CommandResult;
-
-export const runCommand: RunCommand = (command, args) => {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.error) return { status: null, stdout: '', stderr: result.error.message };
-  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-};
 
 export interface ServiceSystem {
   run: RunCommand;
@@ -110,29 +94,47 @@ export interface ServiceSystem {
   isRoot: boolean;
   /** Whether systemd runs this machine (it makes /run/systemd/system at boot). */
   hasSystemd: boolean;
+  /** The folders the unit's # The service's own /tmp: nothing of it is seen by other users (install refuses a checkout there).
+PrivateTmp=yes shows the service empty (/tmp, /var/tmp). */
+  privateTmp: string[];
   log: (line: string) => void;
+}
+
+/**
+ * Throws when the checkout, its Node or the home lies in a folder the service sees empty: such a
+ * service could never start (and /tmp is emptied at boot anyway).
+ */
+export function checkVisibleToService(
+  system: Pick<ServiceSystem, 'privateTmp'>,
+  config: Pick<ServiceConfig, 'home' | 'node' | 'cli'>,
+): void {
+  const hidden = (path: string) =>
+    system.privateTmp.find((dir) => path === dir || path.startsWith(`${dir}/`));
+  for (const [what, path] of [
+    ['The checkout', config.cli],
+    ['Node', config.node],
+    ['The home folder', config.home],
+  ]) {
+    const dir = hidden(path);
+    if (dir) {
+      throw new Error(
+        `${what} is under ${dir} (${path}), which the service cannot see: it has a private ${dir} of its own, ` +
+          'and the folder goes at a reboot. Put it where it stays (for example /opt/corvanta for the checkout, ' +
+          '/var/lib/corvanta for the home) and install from there; nothing was installed.',
+      );
+    }
+  }
 }
 
 export function unitPath(system: Pick<ServiceSystem, 'unitDir'>): string {
   return join(system.unitDir, `${SERVICE_NAME}.service`);
 }
 
-function must(system: ServiceSystem, command: string, args: string[]): string {
-  const result = system.run(command, args);
-  if (result.status !== 0) {
-    const why = (result.stderr || result.stdout).trim().split('\n')[0] || `exit status ${result.status}`;
-    throw new Error(`${command} ${args.join(' ')} failed: ${why}`);
-  }
-  return result.stdout;
-}
-
 export function requireRoot(system: Pick<ServiceSystem, 'isRoot'>, what: string): void {
-  if (!system.isRoot) throw new Error(`corvanta service ${what} needs root: run it with sudo.`);
-}
-
-/** The device groups present on this machine, for the unit's SupplementaryGroups. */
-export function deviceGroups(run: RunCommand): string[] {
-  return DEVICE_GROUPS.filter((group) => run('getent', ['group', group]).status === 0);
+  if (!system.isRoot)
+    throw new Error(
+      `corvanta service ${what} needs root: ${typedCommand(`service ${what}`, { root: true, isRoot: false })}`,
+    );
 }
 
 /** Creates the user when missing, writes and enables the unit and starts the player now. */
@@ -145,42 +147,17 @@ export async function installService(
   // Nothing is changed on a machine that could not start the service.
   if (!system.hasSystemd) {
     throw new Error(
-      'systemd does not run this machine, so nothing was installed; "corvanta service print" shows the unit.',
+      `systemd does not run this machine, so nothing was installed; "${typedCommand('service print')}" shows the unit.`,
     );
   }
+  checkVisibleToService(system, config);
+  await preparePlayerUser(system, config);
   const { run, log } = system;
-  if (run('id', ['-u', config.user]).status === 0) {
-    log(`User ${config.user} exists already`);
-  } else {
-    must(system, 'useradd', [
-      '--system',
-      '--user-group',
-      '--home-dir',
-      config.home,
-      '--shell',
-      '/usr/sbin/nologin',
-      '--comment',
-      'Corvanta signage player',
-      config.user,
-    ]);
-    log(`Made the user ${config.user}`);
-  }
-  await mkdir(config.home, { recursive: true });
-  must(system, 'chown', [`${config.user}:${config.user}`, config.home]);
-  must(system, 'chmod', ['0750', config.home]);
-  // The checkout must be readable by the player's user: a checkout under /root is not.
-  const reads = run('runuser', ['-u', config.user, '--', config.node, config.cli, '--help']);
-  if (reads.status !== 0) {
-    throw new Error(
-      `The user ${config.user} cannot run ${config.cli} with ${config.node}; put the checkout where every ` +
-        'user can read it (for example /opt/corvanta) and build it there.',
-    );
-  }
   const unit = serviceUnit({ ...config, groups: deviceGroups(run) });
   await writeFileAtomic(unitPath(system), unit);
   log(`Wrote ${unitPath(system)}`);
-  must(system, 'systemctl', ['daemon-reload']);
-  must(system, 'systemctl', ['enable', '--now', `${SERVICE_NAME}.service`]);
+  mustRun(system.run, 'systemctl', ['daemon-reload']);
+  mustRun(system.run, 'systemctl', ['enable', '--now', `${SERVICE_NAME}.service`]);
   log(`The player starts now and at every boot as ${config.user}. Logs: journalctl -u ${SERVICE_NAME} -f`);
 }
 
@@ -198,9 +175,9 @@ export async function uninstallService(system: ServiceSystem): Promise<void> {
     }
     throw error;
   }
-  must(system, 'systemctl', ['disable', '--now', `${SERVICE_NAME}.service`]);
+  mustRun(system.run, 'systemctl', ['disable', '--now', `${SERVICE_NAME}.service`]);
   await unlink(path);
-  must(system, 'systemctl', ['daemon-reload']);
+  mustRun(system.run, 'systemctl', ['daemon-reload']);
   system.log(`Removed ${path}`);
   if (user) system.log(`The user ${user} and its folder stay; "userdel -r ${user}" removes both`);
 }
@@ -212,7 +189,9 @@ export async function serviceStatus(system: ServiceSystem): Promise<number> {
     () => false,
   );
   if (!installed) {
-    system.log(`No ${SERVICE_NAME} service is installed: "sudo corvanta service install" installs one`);
+    system.log(
+      `No ${SERVICE_NAME} service is installed: "${typedCommand('service install', { root: true })}" installs one`,
+    );
     return 4;
   }
   const result = system.run('systemctl', ['status', '--no-pager', `${SERVICE_NAME}.service`]);

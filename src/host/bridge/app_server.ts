@@ -32,7 +32,7 @@ export interface AppServerOptions {
 function listenProblem(error: unknown, port: number): Error {
   switch ((error as NodeJS.ErrnoException).code) {
     case 'EADDRINUSE':
-      return new Error(`Port ${port} is already in use.`);
+      return Object.assign(new Error(`Port ${port} is already in use.`), { code: 'EADDRINUSE' });
     case 'EACCES':
       return new Error(`Port ${port} cannot be used: permission denied.`);
     default:

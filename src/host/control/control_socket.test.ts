@@ -40,8 +40,10 @@ describe('the control socket', () => {
     killed.kill('SIGKILL');
     await once(killed, 'exit');
     expect((await stat(path)).isSocket()).toBe(true);
-    const server = await listenForControl(path, answer, () => {});
+    const lines: string[] = [];
+    const server = await listenForControl(path, answer, (line) => lines.push(line));
     expect(await askRunningHost(path, 'settingsChanged')).toBe('taken up');
+    expect(lines).toEqual([`Control socket: took over ${path}, left by a host that did not stop cleanly`]);
     await expect(listenForControl(path, answer, () => {})).rejects.toThrow(
       'Another corvanta host runs on this home already.',
     );

@@ -66,7 +66,6 @@ export async function listenForControl(
       void answer.then((reply) => socket.end(`${JSON.stringify(reply)}\n`));
     });
   });
-  server.on('error', (error) => log(`⚠ Control socket: ${error.message}`));
   try {
     await listen(server, path);
   } catch (error) {
@@ -76,7 +75,11 @@ export async function listenForControl(
     }
     await unlink(path).catch(() => {});
     await listen(server, path);
+    // A host that was killed leaves its socket file behind: taking it over is routine, not a fault.
+    log(`Control socket: took over ${path}, left by a host that did not stop cleanly`);
   }
+  // Only faults after listening are news; a failed first listen is handled above.
+  server.on('error', (error) => log(`⚠ Control socket: ${error.message}`));
   await chmod(path, 0o600);
   return {
     close: () =>

@@ -169,8 +169,8 @@ describe('RemoteInput', () => {
 
   it('says once that a device it may not read is skipped', async () => {
     const path = join(dir, 'event3');
-    execFileSync('mkfifo', ['-m', '600', path]);
-    // Root reads anything: the watcher runs as nobody for this test.
+    // Mode 000 refuses its owner too; root reads anything, so as root the watcher runs as nobody.
+    execFileSync('mkfifo', ['-m', '000', path]);
     const asRoot = process.getuid?.() === 0;
     if (asRoot) process.seteuid?.(65534);
     try {

@@ -4,6 +4,7 @@
 
 import type { Log } from '../log.ts';
 import type { KioskBrowserService } from '../ports.ts';
+import { typedCommand } from '../typed_command.ts';
 import { connectedOutputSize, layoutScale } from './display_output.ts';
 import { type KioskBrowserOptions, operatorBrowserArgs } from './kiosk_browser.ts';
 import {
@@ -38,6 +39,23 @@ export interface KioskOptions {
 
 const SCALE_FLAG = '--force-device-scale-factor';
 
+/** What an operator can do when the kiosk cannot come up on this display. */
+export function kioskAdvice(display: KioskDisplay, env: NodeJS.ProcessEnv): string {
+  const service = `install the player as the boot service, which gets a seat of its own: ${typedCommand('service install', { root: true })}`;
+  if (display.kind === 'compositor') {
+    return (
+      'The cage compositor needs a seat (the screen and input devices of a local login) and ' +
+      `XDG_RUNTIME_DIR (${env.XDG_RUNTIME_DIR ? `${env.XDG_RUNTIME_DIR} here` : 'not set here'}): start the player ` +
+      `from a console login on the box itself, not over SSH, or ${service}.`
+    );
+  }
+  const shown = [`DISPLAY=${env.DISPLAY ?? ''}`, `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY ?? ''}`].join(' ');
+  return (
+    `The browser needs the desktop named by ${shown}: start the player inside that desktop session, ` +
+    `or on a box without a desktop ${service}.`
+  );
+}
+
 export class Kiosk {
   private readonly _browser: KioskBrowserService;
   private readonly _watchdog: KioskWatchdog;
@@ -56,6 +74,7 @@ export class Kiosk {
       log: opts.log,
       env: compositor ? compositorEnv(opts.env, opts.runtimeDir) : opts.env,
       extraArgs: compositor ? WAYLAND_ARGS : [],
+      advice: kioskAdvice(display, opts.env),
       plan: compositor
         ? async () => {
             this._turn = outputTurn(await this._rotation());

@@ -3,7 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } fro
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findBrowser, KioskBrowser, nextRestartDelay } from './kiosk_browser.ts';
+import { findBrowser, KioskBrowser, type KioskBrowserOptions, nextRestartDelay } from './kiosk_browser.ts';
 
 let dir: string;
 let lines: string[];
@@ -141,7 +141,7 @@ async function setUp() {
       .split('\n')
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> });
-  const browser = (env: NodeJS.ProcessEnv = {}) => {
+  const browser = (env: NodeJS.ProcessEnv = {}, more: Partial<KioskBrowserOptions> = {}) => {
     const kiosk = new KioskBrowser({
       executable: exe,
       url: 'http://127.0.0.1:7380/',
@@ -150,6 +150,7 @@ async function setUp() {
       log: (line) => lines.push(line),
       extraArgs: ['--extra'],
       env: { ...process.env, ...env },
+      ...more,
     });
     browsers.push(kiosk);
     return kiosk;
@@ -216,10 +217,14 @@ describe('KioskBrowser', { timeout: 20_000 }, () => {
   });
 
   it('restarts a running browser on request, after the usual wait', async () => {
-    const { launches, browser } = await setUp();
+    const { launches, devtools, browser } = await setUp();
     const kiosk = browser();
     kiosk.start();
-    await vi.waitFor(async () => expect(await launches()).toHaveLength(1), { timeout: 5000 });
+    await vi.waitFor(async () => expect((await devtools()).at(-1)?.method).toBe('Page.navigate'), {
+      timeout: 5000,
+    });
+    // The page's answer to the navigation comes back over the pipe.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     kiosk.restart('no kiosk page connected for 30 s');
     await vi.waitFor(async () => expect(await launches()).toHaveLength(2), { timeout: 5000 });
     expect(lines).toContainEqual(
@@ -230,6 +235,56 @@ describe('KioskBrowser', { timeout: 20_000 }, () => {
     expect(lines.filter((line) => line.startsWith('Kiosk browser started'))).toHaveLength(2);
     // An exit that was asked for is no crash: the browser's own output is not dumped.
     expect(lines.some((line) => line.startsWith('  browser: '))).toBe(false);
+  });
+
+  it('under a compositor that always ends with 0, reports how the browser itself ended; a stop says so plainly', async () => {
+    const { profileDir, devtools, browser } = await setUp();
+    // Like cage: runs its client and ends with status 0 whatever became of it.
+    const cage = await executable(join(dir, 'fake-cage'), '#!/bin/sh\n"$@"\nexit 0\n');
+    const kiosk = browser({}, { plan: async () => ({ wrapper: [cage], args: [] }) });
+    kiosk.start();
+    await vi.waitFor(async () => expect((await devtools()).at(-1)?.method).toBe('Page.navigate'), {
+      timeout: 5000,
+    });
+    const pid = Number((await readlink(join(profileDir, 'SingletonLock'))).split('-').pop());
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(expect.stringMatching(/^⚠ .*was killed by SIGKILL after \d+ s/)),
+    );
+    expect(lines.join('\n')).not.toMatch(/code 0/);
+    await vi.waitFor(
+      () => expect(lines.filter((l) => l.startsWith('Kiosk browser started'))).toHaveLength(2),
+      {
+        timeout: 5000,
+      },
+    );
+    await kiosk.stop();
+    expect(lines.at(-1)).toBe('Kiosk browser stopped');
+  });
+
+  it('says once why a kiosk cannot come up, with its own last lines and what to do, and keeps trying', async () => {
+    const { browser } = await setUp();
+    const cage = await executable(
+      join(dir, 'seatless-cage'),
+      '#!/bin/sh\n' +
+        'echo "[10:10:1221/050110.1:ERROR:dbus/bus.cc:405] Failed to connect to the bus" >&2\n' +
+        'echo "[ERROR] [libseat] Could not activate session: Permission denied" >&2\n' +
+        'echo "[ERROR] Unable to create the wlroots backend" >&2\n' +
+        'exit 1\n',
+    );
+    browser({}, { plan: async () => ({ wrapper: [cage], args: [] }), advice: 'Log in on the box.' }).start();
+    await vi.waitFor(() => expect(lines.filter((l) => l.startsWith('Kiosk still not up'))).toHaveLength(2), {
+      timeout: 8000,
+    });
+    const said = lines.filter((l) => !l.startsWith('Kiosk browser started'));
+    expect(said).toEqual([
+      '⚠ The kiosk could not come up: the browser ended with its compositor, which exited with code 1 after 0 s. ' +
+        'Log in on the box. Trying again in 0.5 s, then less and less often.',
+      '  browser: [ERROR] [libseat] Could not activate session: Permission denied',
+      '  browser: [ERROR] Unable to create the wlroots backend',
+      'Kiosk still not up (start 2): the browser ended with its compositor, which exited with code 1 after 0 s; trying again in 1 s',
+      'Kiosk still not up (start 3): the browser ended with its compositor, which exited with code 1 after 0 s; trying again in 2 s',
+    ]);
   });
 
   it('ends a browser an earlier run left on the profile before starting, and ends its own on stop', async () => {

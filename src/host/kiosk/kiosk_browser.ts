@@ -4,7 +4,7 @@
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readlinkSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { constants, hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -32,8 +32,49 @@ export function nextRestartDelay(lastDelayMs: number | null, ranMs: number): num
   return Math.min(lastDelayMs * 2, MAX_DELAY_MS);
 }
 
-function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
-  return signal ? `signal ${signal}` : `code ${code}`;
+/** What ended a process, as its exit status says it: "was killed by SIGKILL", "exited with code 1". */
+export function describeExit(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `was killed by ${signal}` : `exited with code ${code}`;
+}
+
+/**
+ * Under a compositor the browser is not this process's child, and cage ends with status 0 however
+ * its client ended; a shell between them reports the browser's own status on standard error.
+ */
+const STATUS_MARK = 'corvanta-browser-status';
+const STATUS_REPORTER = ['/bin/sh', '-c', `"$@"; s=$?; echo "${STATUS_MARK} $s" >&2; exit $s`, 'sh'];
+
+/** The shell's status of the browser (128 + N for signal N) in the words describeExit uses. */
+function describeShellStatus(status: number): string {
+  if (status <= 128) return describeExit(status, null);
+  const name = Object.entries(constants.signals).find(([, number]) => number === status - 128)?.[0];
+  return name ? describeExit(null, name as NodeJS.Signals) : describeExit(status, null);
+}
+
+/** Chromium's complaints about a missing D-Bus: on a box without a desktop session they are routine. */
+const NOISE = /^\[[0-9:/.]+:(ERROR|WARNING|INFO):dbus\//;
+
+/** Browser and compositor processes running now, by process group: none may outlive the host. */
+const liveGroups = new Set<number>();
+let endsWithHost = false;
+
+function endWithHost(pid: number): void {
+  liveGroups.add(pid);
+  if (endsWithHost) return;
+  endsWithHost = true;
+  // A host that exits however it exits (a second Ctrl-C, an uncaught error) takes its kiosk with it.
+  process.once('exit', () => {
+    for (const group of liveGroups) signalGroup(group, 'SIGKILL');
+  });
+}
+
+/** Signals a whole process group: the compositor, the browser and its renderer and GPU processes. */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
 }
 
 /** The flags an operator adds in $CORVANTA_BROWSER_ARGS, separated by white space. */
@@ -64,6 +105,8 @@ export interface KioskBrowserOptions {
   env?: NodeJS.ProcessEnv;
   /** How long the browser may take to open the page over its DevTools pipe. */
   openMs?: number;
+  /** What the operator can do when the kiosk cannot come up (seat, display, the service). */
+  advice?: string;
 }
 
 /** What a browser start made: its process and the page steered in it. */
@@ -84,6 +127,12 @@ export class KioskBrowser {
   private _lastDelay: number | null = null;
   /** The last lines the browser printed: shown when it dies early, otherwise never. */
   private _tail: string[] = [];
+  /** The browser's own exit status, as the shell under a compositor reported it. */
+  private _browserStatus: number | null = null;
+  /** Whether the running browser opened the kiosk page. */
+  private _cameUp = false;
+  /** Starts in a row that ended before the page opened. */
+  private _failedStarts = 0;
 
   constructor(opts: KioskBrowserOptions) {
     this._opts = opts;
@@ -97,6 +146,7 @@ export class KioskBrowser {
     const { profileDir, extraArgs = [], env = process.env } = this._opts;
     return [
       ...plan.wrapper,
+      ...(plan.wrapper.length > 0 ? STATUS_REPORTER : []),
       this._opts.executable,
       `--user-data-dir=${profileDir}`,
       '--kiosk',
@@ -135,11 +185,11 @@ export class KioskBrowser {
     this._restartTimer = null;
     const pid = this._run?.child.pid;
     if (pid === undefined) return;
-    this._signal(pid, 'SIGTERM');
+    signalGroup(pid, 'SIGTERM');
     const exited = this._childExited.then(() => true);
     if (!(await Promise.race([exited, sleep(STOP_GRACE_MS).then(() => false)]))) {
       this._opts.log(`⚠ Kiosk browser did not end within ${STOP_GRACE_MS / 1000} s; killing it`);
-      this._signal(pid, 'SIGKILL');
+      signalGroup(pid, 'SIGKILL');
       await this._childExited;
     }
   }
@@ -150,21 +200,12 @@ export class KioskBrowser {
     if (!this._running || pid === undefined || this._restartReason !== null) return;
     this._restartReason = reason;
     this._run?.page.dispose();
-    this._signal(pid, 'SIGTERM');
+    signalGroup(pid, 'SIGTERM');
     // A browser that ignores the request is made to go, as stop() does.
     const exited = this._childExited;
     void Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]).then((gone) => {
-      if (!gone) this._signal(pid, 'SIGKILL');
+      if (!gone) signalGroup(pid, 'SIGKILL');
     });
-  }
-
-  /** Signals the browser's whole process group: its renderer and GPU processes go with it. */
-  private _signal(pid: number, signal: NodeJS.Signals): void {
-    try {
-      process.kill(-pid, signal);
-    } catch {
-      // Already gone.
-    }
   }
 
   private async _launch(): Promise<void> {
@@ -173,6 +214,8 @@ export class KioskBrowser {
     const plan = await this._opts.plan?.();
     if (!this._running) return;
     this._tail = [];
+    this._browserStatus = null;
+    this._cameUp = false;
     const startedAt = Date.now();
     const [command, ...args] = this.command(plan);
     const child = spawn(command, args, {
@@ -194,8 +237,13 @@ export class KioskBrowser {
     });
     this._run = { child, page, devtools };
     for (const stream of [child.stdout, child.stderr]) {
+      let partial = '';
       stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => this._keepTail(chunk));
+      stream?.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split('\n');
+        partial = lines.pop() ?? '';
+        this._keepLines(lines);
+      });
     }
     this._childExited = new Promise((resolve) => {
       let settled = false;
@@ -206,14 +254,21 @@ export class KioskBrowser {
         devtools.close('the kiosk browser ended');
         this._run = null;
         // A renderer or GPU process left behind (a hung one ignores SIGTERM) must not outlive it.
-        if (child.pid !== undefined) this._signal(child.pid, 'SIGKILL');
+        if (child.pid !== undefined) {
+          signalGroup(child.pid, 'SIGKILL');
+          liveGroups.delete(child.pid);
+        }
         resolve();
         this._exited(why, Date.now() - startedAt);
       };
       child.once('error', (error) => settle(`could not start: ${error.message}`));
-      child.once('exit', (code, signal) => settle(`exited with ${describeExit(code, signal)}`));
+      // Output written just before the exit (the browser's status) is read first.
+      child.once('exit', (code, signal) =>
+        setImmediate(() => settle(this._describeEnd(code, signal, plan?.wrapper[0]))),
+      );
     });
     if (child.pid === undefined) return;
+    endWithHost(child.pid);
     log(`Kiosk browser started (pid ${child.pid})`);
     const openMs = this._opts.openMs ?? OPEN_MS;
     const opening = Promise.race([
@@ -222,10 +277,25 @@ export class KioskBrowser {
         throw new Error(`no answer within ${openMs / 1000} s`);
       }),
     ]);
-    opening.catch((error: Error) => {
-      if (this._run?.child === child && !devtools.closed)
-        this.restart(`the kiosk page could not be opened: ${error.message}`);
-    });
+    opening.then(
+      () => {
+        if (this._run?.child !== child) return;
+        this._cameUp = true;
+        if (this._failedStarts > 0) log(`✅ The kiosk is up, after ${this._failedStarts + 1} starts`);
+        this._failedStarts = 0;
+      },
+      (error: Error) => {
+        if (this._run?.child === child && !devtools.closed)
+          this.restart(`the kiosk page could not be opened: ${error.message}`);
+      },
+    );
+  }
+
+  /** How the run ended: the browser's own status where a compositor stood between, else the child's. */
+  private _describeEnd(code: number | null, signal: NodeJS.Signals | null, compositor?: string): string {
+    if (!compositor) return describeExit(code, signal);
+    if (this._browserStatus !== null) return describeShellStatus(this._browserStatus);
+    return `ended with its compositor, which ${describeExit(code, signal)}`;
   }
 
   private _exited(why: string, ranMs: number): void {
@@ -233,27 +303,52 @@ export class KioskBrowser {
     const reason = this._restartReason;
     this._restartReason = null;
     if (!this._running) {
-      log(`Kiosk browser ${why}`);
+      // The host asked it to go: how the browser took its SIGTERM (Chromium often aborts) is no news.
+      log('Kiosk browser stopped');
       return;
     }
     const delay = nextRestartDelay(this._lastDelay, ranMs);
     this._lastDelay = delay;
     const ran = `after ${Math.round(ranMs / 1000)} s`;
+    const again = `${delay / 1000} s`;
+    if (!this._cameUp) {
+      this._failedStarts += 1;
+      const what = reason ?? `the browser ${why}`;
+      if (this._failedStarts > 1) {
+        log(`Kiosk still not up (start ${this._failedStarts}): ${what} ${ran}; trying again in ${again}`);
+      } else {
+        // Said once, with the browser's own words: the same failure again is one short line.
+        log(
+          `⚠ The kiosk could not come up: ${what} ${ran}.${this._opts.advice ? ` ${this._opts.advice}` : ''} ` +
+            `Trying again in ${again}, then less and less often.`,
+        );
+        for (const line of this._tail) log(`  browser: ${line}`);
+      }
+      this._scheduleLaunch(delay);
+      return;
+    }
     log(
       reason
-        ? `⚠ Restarting the kiosk browser: ${reason}; ended ${ran}, starting it again in ${delay / 1000} s`
-        : `⚠ Kiosk browser ${why} ${ran}; starting it again in ${delay / 1000} s`,
+        ? `⚠ Restarting the kiosk browser: ${reason}; ended ${ran}, starting it again in ${again}`
+        : `⚠ Kiosk browser ${why} ${ran}; starting it again in ${again}`,
     );
     if (ranMs < HEALTHY_RUN_MS && !reason) for (const line of this._tail) log(`  browser: ${line}`);
+    this._scheduleLaunch(delay);
+  }
+
+  private _scheduleLaunch(delay: number): void {
     this._restartTimer = setTimeout(() => {
       this._restartTimer = null;
       void this._launch();
     }, delay);
   }
 
-  private _keepTail(chunk: string): void {
-    const lines = chunk.split('\n').filter((line) => line.trim() !== '');
-    this._tail.push(...lines);
+  private _keepLines(lines: string[]): void {
+    for (const line of lines.filter((text) => text.trim() !== '' && !NOISE.test(text))) {
+      const status = line.startsWith(`${STATUS_MARK} `) ? Number(line.slice(STATUS_MARK.length + 1)) : null;
+      if (status !== null && Number.isInteger(status)) this._browserStatus = status;
+      else this._tail.push(line);
+    }
     if (this._tail.length > TAIL_LINES) this._tail.splice(0, this._tail.length - TAIL_LINES);
   }
 

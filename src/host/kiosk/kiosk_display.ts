@@ -1,6 +1,6 @@
 // Where the kiosk browser shows: in the desktop session the host was started in, or, on a box with
 // no desktop, full screen under the cage kiosk compositor with Chromium on its Wayland backend.
-// Chromium keeps its sandbox in both: the host refuses to open a browser as root.
+// Chromium keeps its sandbox in both: a host started as root runs as the player's user first.
 
 import { chmodSync, mkdirSync } from 'node:fs';
 import { locate } from './browser_lookup.mjs';
@@ -11,18 +11,13 @@ export type KioskDisplay =
   /** No desktop: Chromium runs as the only client of the cage compositor at this path. */
   | { kind: 'compositor'; cage: string };
 
-export const ROOT_PROBLEM =
-  'corvanta runs as root, and Chromium cannot keep its sandbox as root (the cage compositor refuses root too). ' +
-  'Start the player as an unprivileged user: "sudo corvanta service install" makes one and starts the player ' +
-  'at boot; or start with --no-browser and open the Kiosk URL in a browser of your own.';
-
 export const NO_COMPOSITOR_PROBLEM =
   'No desktop here (neither DISPLAY nor WAYLAND_DISPLAY is set) and no cage kiosk compositor: install it ' +
-  '(sudo apt-get install cage xwayland), or start with --no-browser and open the Kiosk URL in a browser of your own.';
+  '(sudo apt-get install cage xwayland), or start with --no-browser (npm start -- --no-browser) and open the ' +
+  'Kiosk URL in a browser of your own.';
 
 /** Where the browser goes; throws an Error whose message says what the operator can do instead. */
-export function chooseKioskDisplay(env: NodeJS.ProcessEnv, isRoot: boolean): KioskDisplay {
-  if (isRoot) throw new Error(ROOT_PROBLEM);
+export function chooseKioskDisplay(env: NodeJS.ProcessEnv): KioskDisplay {
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return { kind: 'desktop' };
   const cage = locate('cage', env);
   if (!cage) throw new Error(NO_COMPOSITOR_PROBLEM);

@@ -2,11 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevtoolsEvent } from './devtools_pipe.ts';
 import { KioskPage, reloadDelay } from './kiosk_page.ts';
 
-/** A browser with one page, T1; `answers` false makes the page stop answering Runtime.evaluate. */
+/**
+ * A browser with one page, T1; `answers` false makes the page stop answering Runtime.evaluate, and
+ * `frames` false makes it draw no frames (script still runs, as with a stopped GPU process).
+ */
 function fakeBrowser() {
   const sent: { method: string; params: Record<string, unknown>; sessionId?: string }[] = [];
   const listeners: DevtoolsEvent[] = [];
-  const state = { answers: true };
+  const state = { answers: true, frames: true };
   const devtools = {
     send: (method: string, params: Record<string, unknown> = {}, sessionId?: string) => {
       sent.push({ method, params, sessionId });
@@ -18,7 +21,9 @@ function fakeBrowser() {
           ],
         });
       if (method === 'Target.attachToTarget') return Promise.resolve({ sessionId: 'S1' });
-      if (method === 'Runtime.evaluate' && !state.answers)
+      const waitsForFrame =
+        params.awaitPromise === true && String(params.expression).includes('requestAnimationFrame');
+      if (method === 'Runtime.evaluate' && (!state.answers || (waitsForFrame && !state.frames)))
         return new Promise<Record<string, unknown>>(() => {});
       return Promise.resolve({});
     },
@@ -103,16 +108,22 @@ describe('KioskPage', () => {
     expect(lines.at(-1)).toBe('⚠ Kiosk page renderer killed; reloading it');
   });
 
-  it('restarts the browser when the page stops answering for 25 s, not while it answers', async () => {
-    const { state } = await openPage();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(restarts).toEqual([]);
-    state.answers = false;
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(restarts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(restarts).toEqual(['the kiosk page did not answer for 25 s']);
-  });
+  it.each([
+    ['stops answering', 'answers'],
+    ['answers but draws no frame', 'frames'],
+  ] as const)(
+    'restarts the browser when the page %s for 25 s, not while it answers',
+    async (_case, fault) => {
+      const { state } = await openPage();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(restarts).toEqual([]);
+      state[fault] = false;
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(restarts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(restarts).toEqual(['the kiosk page did not answer or draw a frame for 25 s']);
+    },
+  );
 
   it('restarts the browser when its page is closed, and nothing after dispose', async () => {
     const { emit, page, state } = await openPage();

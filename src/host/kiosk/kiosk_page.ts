@@ -1,6 +1,6 @@
 // The kiosk's one page inside a running browser, steered over the DevTools pipe: it is given its
 // session cookie and opened on the app (so no secret ever sits on a command line), reloaded at once
-// when its renderer crashes, and reported hung when it stops answering.
+// when its renderer crashes, and reported hung when it stops answering or drawing frames.
 
 import type { Log } from '../log.ts';
 import type { Devtools } from './devtools_pipe.ts';
@@ -24,6 +24,14 @@ export interface KioskPageOptions {
 }
 
 const FIRST_RELOAD_DELAY_MS = 1000;
+
+/**
+ * The page's answer waits for its next frame: a page whose script runs while its GPU process or the
+ * compositor is frozen draws none, and so gives no answer. A hidden page draws no frames by design
+ * and answers at once.
+ */
+export const FRAME_PROBE =
+  "document.visibilityState === 'visible' ? new Promise((drawn) => requestAnimationFrame(() => drawn(1))) : 0";
 
 /** The wait before reloading after the `crashes`-th crash of a run: none for the first, then doubling. */
 export function reloadDelay(crashes: number): number {
@@ -116,15 +124,15 @@ export class KioskPage {
     const { hangMs, devtools } = this._opts;
     if (this._reload) return;
     if (Date.now() - this._lastAnswer >= hangMs) {
-      this._giveUp(`the kiosk page did not answer for ${Math.round(hangMs / 1000)} s`);
+      this._giveUp(`the kiosk page did not answer or draw a frame for ${Math.round(hangMs / 1000)} s`);
       return;
     }
     if (this._asking) return;
     this._asking = true;
     // Any answer counts, a refusal too (a navigating page has no context yet): a page whose renderer
-    // is stuck gives none. A crash has an event of its own.
+    // is stuck, or that can draw no frame, gives none. A crash has an event of its own.
     void devtools
-      .send('Runtime.evaluate', { expression: '0' }, this._sessionId ?? undefined)
+      .send('Runtime.evaluate', { expression: FRAME_PROBE, awaitPromise: true }, this._sessionId ?? undefined)
       .catch(() => {})
       .then(() => {
         this._asking = false;
