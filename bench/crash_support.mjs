@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 const ROOT = join(import.meta.dirname, '..');
 export const CLI = join(ROOT, 'bin', 'corvanta.js');
-const { openBridgeRpc } = await import(join(ROOT, 'dist', 'host', 'host', 'bridge', 'rpc.js'));
+const { openBridgeRpc } = await import(join(ROOT, 'dist', 'host-bundle', 'bridge_rpc.js'));
 
 /** A random whole number of milliseconds in [min, max). */
 export const randomMs = (min, max) => min + Math.floor(Math.random() * (max - min));

@@ -21,7 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { ratios, spread } from './stats.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-const CONTROLLER = join(ROOT, 'dist/host/host/upload/local_server_controller.js');
+const CONTROLLER = join(ROOT, 'dist/host-bundle/local_server_controller.js');
 const MiB = 1024 * 1024;
 const ROUNDS = 5;
 

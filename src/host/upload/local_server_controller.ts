@@ -22,6 +22,7 @@ import { packagePath } from '../package_root.ts';
 import { syncFolder } from '../storage/durable_files.ts';
 import { refusalOf } from './lan_guard.ts';
 import type { NetworkInfo } from './network_info.ts';
+import uploadPage from './page/upload_page.html?page';
 import { isUnfinishedUpload, UNFINISHED_PREFIX } from './unfinished_uploads.ts';
 
 const MAX_UPLOAD_BYTES = 104_857_600;
@@ -240,14 +241,12 @@ class Collector extends Writable {
 
 /** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
 function buildUploadPage(): string {
-  // The build copies the page next to the compiled module, so it ships with dist/ as it sits beside the source.
-  const page = readFileSync(new URL('./upload_page.html', import.meta.url), 'utf8');
   const logoPath = packagePath('assets', 'logo', 'slogo.png');
   const logo = existsSync(logoPath) ? readFileSync(logoPath) : null;
   const image = logo
     ? `<img class="logo" alt="" src="data:image/png;base64,${logo.toString('base64')}">`
     : '';
-  return page.replace('<!--logo-->', image);
+  return uploadPage.replace('<!--logo-->', image);
 }
 
 /**
