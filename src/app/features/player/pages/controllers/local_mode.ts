@@ -64,8 +64,9 @@ export class LocalMode {
     const scanned = files.filter((file) => isScannedUpload(file.path));
     scanned.sort((a, b) => a.modifiedMs - b.modifiedMs);
     queue.items.push(...scanned.map((file) => itemFromUpload(file.path)));
+    let port: number;
     try {
-      await this.localServer.startServer(
+      port = await this.localServer.startServer(
         (path) => void this.onFileUploaded(path),
         (path) => void this.onFileDeleted(path),
       );
@@ -86,7 +87,7 @@ export class LocalMode {
     // A loopback or unset address is no use to a phone either: the fallback stands in for both.
     const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
+    const url = `http://${hostForUrl(host)}:${port}`;
     this._ctx.update(() => {
       this.serverUrl = url;
       platform.log(`✅ FINAL URL: ${url}`);
