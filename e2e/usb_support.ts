@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TestContext } from 'vitest';
-import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
+import {
+  type HostProcess,
+  type Kiosk,
+  openKiosk,
+  PageClock,
+  passSplash,
+  type StartOptions,
+  startHost,
+} from './harness.ts';
 
 export const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 
@@ -46,16 +54,26 @@ export interface Player {
   host: HostProcess;
   kiosk: Kiosk;
   page: Page;
+  clock: PageClock;
   close(): Promise<void>;
 }
 
-export async function startPlayer(options: Parameters<typeof startHost>[0] = {}): Promise<Player> {
+export interface PlayerOptions extends StartOptions {
+  /**
+   * Whether the page's clock runs on in real time once the player is up (the default), or stands
+   * where the player page started until the test moves it.
+   */
+  clock?: 'running' | 'stopped';
+}
+
+export async function startPlayer(options: PlayerOptions = {}): Promise<Player> {
   const host = await startHost(options);
   let kiosk: Kiosk | undefined;
   try {
     kiosk = await openKiosk(host.kioskUrl);
-    // Past the splash's 2 s decision.
+    await passSplash(kiosk.page);
     await kiosk.page.waitForSelector('.route[data-route="/PlayerPage"]', { timeout: 15_000 });
+    if (options.clock !== 'stopped') await kiosk.page.clock.resume();
   } catch (error) {
     await kiosk?.close();
     await host.stop();
@@ -66,6 +84,7 @@ export async function startPlayer(options: Parameters<typeof startHost>[0] = {})
     host,
     kiosk: k,
     page: k.page,
+    clock: new PageClock(k.page),
     async close() {
       await k.close();
       await host.stop();
@@ -201,6 +220,7 @@ export function secondsShown(rec: ScreenRecord, name: string): number[] {
 export async function playFolder(
   files: Parameters<typeof fillMediaFolder>[1],
   onTestFinished: TestContext['onTestFinished'],
+  clock: PlayerOptions['clock'] = 'running',
 ) {
   const home = await mkdtemp(join(tmpdir(), 'corvanta-folder-'));
   let player: Player | undefined;
@@ -209,7 +229,7 @@ export async function playFolder(
     await rm(home, { recursive: true, force: true });
   });
   await fillMediaFolder(home, files);
-  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
+  player = await startPlayer({ home, settings: { playback_mode: 'usb' }, clock });
   await installRecorder(player.page);
   return player;
 }
