@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 export const KEY_OK = 0x160;
 export const KEY_SELECT = 0x161;
+export const KEY_MENU = 139;
 
 function record(type: number, code: number, value: number): Buffer {
   const buffer = Buffer.alloc(24);
