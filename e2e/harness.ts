@@ -51,6 +51,7 @@ export const CLOCK_START = Date.parse('2030-01-01T08:00:00Z');
  */
 export async function openKiosk(url: string, viewport = { width: 1280, height: 720 }): Promise<Kiosk> {
   const { browser, context, page } = await launchChromium(viewport);
+  watchBridge(page);
   await page.clock.install({ time: CLOCK_START });
   await page.clock.pauseAt(CLOCK_START);
   await page.goto(url);
@@ -96,6 +97,65 @@ export class PageClock {
     }
     return moved;
   }
+}
+
+/** The page's calls to the host as they cross its bridge socket: each call's id by method, and the ids answered. */
+interface BridgeTraffic {
+  calls: { id: string; method: string }[];
+  answered: Set<string>;
+  onAnswer: Set<() => void>;
+}
+
+const bridges = new WeakMap<Page, BridgeTraffic>();
+
+function watchBridge(page: Page): void {
+  const traffic: BridgeTraffic = { calls: [], answered: new Set(), onAnswer: new Set() };
+  bridges.set(page, traffic);
+  const read = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(payload.toString()) as { t?: string; i?: string; m?: string };
+    } catch {
+      return {};
+    }
+  };
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/bridge')) return;
+    socket.on('framesent', ({ payload }) => {
+      const { t, i, m } = read(payload);
+      if (t === 'q' && i && m) traffic.calls.push({ id: i, method: m });
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const { t, i } = read(payload);
+      if (t !== 's' || !i) return;
+      traffic.answered.add(i);
+      for (const listener of [...traffic.onAnswer]) listener();
+    });
+  });
+}
+
+/**
+ * Resolves once the host has answered a call of `method` the page makes from now on: what the page
+ * does with the answer is done by the next look at it. A real event after which "nothing happened"
+ * can be shown without sleeping.
+ */
+export function bridgeAnswer(page: Page, method: string, timeoutMs = 20_000): Promise<void> {
+  const traffic = bridges.get(page);
+  if (!traffic) throw new Error('The page was not opened with openKiosk');
+  const from = traffic.calls.length;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const call = traffic.calls.slice(from).find((c) => c.method === method && traffic.answered.has(c.id));
+      if (!call) return;
+      clearTimeout(timer);
+      traffic.onAnswer.delete(check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      traffic.onAnswer.delete(check);
+      reject(new Error(`The host never answered a call of ${method}`));
+    }, timeoutMs);
+    traffic.onAnswer.add(check);
+  });
 }
 
 /** Waits for the splash (its 2 s wait starts as it shows) and moves the clock past it. */
