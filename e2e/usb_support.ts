@@ -5,7 +5,7 @@ import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TestContext } from 'vitest';
+import { expect, type TestContext } from 'vitest';
 import {
   type HostProcess,
   type Kiosk,
@@ -232,4 +232,24 @@ export async function playFolder(
   player = await startPlayer({ home, settings: { playback_mode: 'usb' }, clock });
   await installRecorder(player.page);
   return player;
+}
+
+/** The item on screen now, as the recorder last saw it. */
+export async function onScreen(page: Page): Promise<string | undefined> {
+  return (await readRecord(page)).shown.at(-1)?.name;
+}
+
+/**
+ * Shows that the item on screen stays exactly `ms` of the page's clock from the moment it came on
+ * screen: still there at `ms` - 1, and `next` in its place at `ms`. The clock is then moved on in
+ * frame steps until `next` shows, as rendering it may take timers of the page's own (pdf.js).
+ */
+export async function expectShownFor(page: Page, clock: PageClock, ms: number, next: string): Promise<void> {
+  const before = await readRecord(page);
+  const current = before.shown.at(-1)!;
+  await clock.advance(current.at + ms - 1 - before.now);
+  expect(await onScreen(page), `${current.name} at ${ms - 1} ms`).toBe(current.name);
+  await clock.advance(1);
+  await clock.advanceUntil(async () => (await readRecord(page)).shown.length > before.shown.length, 16);
+  expect((await readRecord(page)).shown[before.shown.length].name, `after ${current.name}`).toBe(next);
 }
