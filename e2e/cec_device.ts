@@ -37,19 +37,6 @@ export class FakeCecDevice {
     await this._fifo.write(Buffer.concat([record(1, code, value), record(0, 0, 0)]));
   }
 
-  /** Presses the button for the time, auto-repeating as the kernel does (after 500 ms, every 33 ms). */
-  async hold(code: number, ms: number, whileHeld: () => Promise<void> = async () => {}): Promise<void> {
-    const start = Date.now();
-    await this.send(code, 1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    while (Date.now() - start < ms) {
-      await this.send(code, 2);
-      await whileHeld();
-      await new Promise((resolve) => setTimeout(resolve, 33));
-    }
-    await this.send(code, 0);
-  }
-
   async tap(code: number): Promise<void> {
     await this.send(code, 1);
     await new Promise((resolve) => setTimeout(resolve, 80));

@@ -99,9 +99,16 @@ export class PageClock {
   }
 }
 
+/** One call of the page to the host, as it crossed the bridge socket. */
+export interface BridgeCall {
+  id: string;
+  method: string;
+  args: unknown[];
+}
+
 /** The page's calls to the host as they cross its bridge socket: each call's id by method, and the ids answered. */
 interface BridgeTraffic {
-  calls: { id: string; method: string }[];
+  calls: BridgeCall[];
   answered: Set<string>;
   onAnswer: Set<() => void>;
 }
@@ -113,7 +120,7 @@ function watchBridge(page: Page): void {
   bridges.set(page, traffic);
   const read = (payload: string | Buffer) => {
     try {
-      return JSON.parse(payload.toString()) as { t?: string; i?: string; m?: string };
+      return JSON.parse(payload.toString()) as { t?: string; i?: string; m?: string; a?: unknown[] };
     } catch {
       return {};
     }
@@ -121,8 +128,8 @@ function watchBridge(page: Page): void {
   page.on('websocket', (socket) => {
     if (!socket.url().endsWith('/bridge')) return;
     socket.on('framesent', ({ payload }) => {
-      const { t, i, m } = read(payload);
-      if (t === 'q' && i && m) traffic.calls.push({ id: i, method: m });
+      const { t, i, m, a } = read(payload);
+      if (t === 'q' && i && m) traffic.calls.push({ id: i, method: m, args: a ?? [] });
     });
     socket.on('framereceived', ({ payload }) => {
       const { t, i } = read(payload);
@@ -131,6 +138,16 @@ function watchBridge(page: Page): void {
       for (const listener of [...traffic.onAnswer]) listener();
     });
   });
+}
+
+/**
+ * The calls the page has made to the host so far. Chromium reports each as it goes out, ahead of
+ * the answer to any later look at the page, so a call made by a key the page has handled is here.
+ */
+export function bridgeCalls(page: Page): readonly BridgeCall[] {
+  const traffic = bridges.get(page);
+  if (!traffic) throw new Error('The page was not opened with openKiosk');
+  return traffic.calls;
 }
 
 /**
