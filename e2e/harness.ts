@@ -52,7 +52,9 @@ export const CLOCK_START = Date.parse('2030-01-01T08:00:00Z');
 export async function openKiosk(url: string, viewport = { width: 1280, height: 720 }): Promise<Kiosk> {
   const { browser, context, page } = await launchChromium(viewport);
   watchBridge(page);
-  await page.clock.install({ time: CLOCK_START });
+  // Installed an hour before the moment it then stands at: however long the two calls take apart,
+  // that moment is never in the clock's past.
+  await page.clock.install({ time: CLOCK_START - 3_600_000 });
   await page.clock.pauseAt(CLOCK_START);
   await page.goto(url);
   return { browser, context, page, close: () => browser.close() };
@@ -70,9 +72,18 @@ export class PageClock {
     return this._page.evaluate(() => Date.now());
   }
 
-  /** Stops the clock, a moment on from where it is now (a running clock cannot be stopped in its past). */
+  /**
+   * Stops the clock a moment on from where it is now. A running clock cannot be stopped in its past,
+   * and on a loaded machine it may pass that moment before the call gets there: then again.
+   */
   async stop(): Promise<void> {
-    await this._page.clock.pauseAt((await this.now()) + 50);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._page.clock.pauseAt((await this.now()) + 50 * attempt);
+      } catch (error) {
+        if (attempt === 5 || !String(error).includes('to the past')) throw error;
+      }
+    }
   }
 
   /** Lets the clock run on in real time from where it stands. */
