@@ -99,17 +99,24 @@ describe.concurrent('local upload mode', () => {
     expect,
     onTestFinished,
   }) => {
-    const player = await startPlayer({ settings: { playback_mode: 'usb' } });
+    // The clock stands still, so the settings' 10 s pass only as the test moves it.
+    const player = await startPlayer({ settings: { playback_mode: 'usb' }, clock: 'stopped' });
     onTestFinished(() => player.close());
-    const { page, host } = player;
+    const { page, host, clock } = player;
+    const focused = (test: string) => () =>
+      page.evaluate((test) => document.activeElement?.matches(test) === true, test);
 
+    // Each screen gives the focus after its first frame.
+    await clock.advanceUntil(focused('.route[data-route="/PlayerPage"] .key-listener'), 16);
     await pressKey(page, 'ContextMenu');
-    // The first row takes the focus after the page's first frame.
-    await page.waitForFunction(() => document.activeElement?.textContent?.startsWith('Device Info'));
+    await page.waitForSelector('.settings-page');
+    await clock.advanceUntil(focused('.setting-row'), 16);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/^Device Info/);
     await pressKey(page, 'ArrowDown');
     await pressKey(page, 'Enter');
     const dialog = page.getByRole('dialog', { name: 'Select Playback Mode' });
     await dialog.waitFor();
+    await clock.advanceUntil(focused('[role="dialog"] *'), 16);
     await pressKey(page, 'ArrowDown');
     await pressKey(page, 'Enter');
 

@@ -1,7 +1,7 @@
 // The admin settings in the real kiosk: opened with the remote over the player, steered with the
 // arrows and OK; its rotation, factory reset, ticker, USB import and launch-on-TV-start actions are
 // seen through what the next screen shows and what the host stored. Each case has its own host and
-// browser, so they run side by side; the page's clock is moved over the settings' own waits.
+// browser, so they run side by side; the page's clock stands still but where a test moves it.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
@@ -76,10 +76,17 @@ async function pressRow(page: Page, title: string): Promise<void> {
   await pressKey(page, 'Enter');
 }
 
-/** Presses OK on the dialog's choice with this label, reached with the arrows. */
-async function choose(page: Page, label: string): Promise<void> {
+/**
+ * Presses OK on the dialog's choice with this label, reached with the arrows once the dialog has
+ * given its first choice the focus (after its first frame).
+ */
+async function choose(page: Page, clock: PageClock, label: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
+  await clock.advanceUntil(
+    () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null),
+    16,
+  );
   const current = () =>
     page.evaluate(
       () =>
@@ -129,7 +136,7 @@ describe.concurrent('the settings page', () => {
     const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' } }, onTestFinished);
     await openSettings(page, clock);
     await pressRow(page, 'Screen Rotation');
-    await choose(page, '90°');
+    await choose(page, clock, '90°');
 
     await page.waitForSelector('.settings-page', { state: 'detached' });
     expect(await routes(page)).toEqual(['/PlayerPage']);
@@ -156,12 +163,12 @@ describe.concurrent('the settings page', () => {
     );
     await openSettings(page, clock);
     await pressRow(page, 'Clear Pairing (Factory Reset)');
-    await choose(page, 'Cancel');
+    await choose(page, clock, 'Cancel');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(config(host.home, 'get', 'video_rotation_degrees')).toBe('180');
 
     await pressKey(page, 'Enter');
-    await choose(page, 'Reset');
+    await choose(page, clock, 'Reset');
     await page.getByText('Select Playback Mode').waitFor();
     expect(await routes(page)).toEqual(['/ModeSetupPage']);
     // Every key is back to nothing stored.
