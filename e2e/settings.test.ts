@@ -49,10 +49,12 @@ async function settingsReady(page: Page, clock: PageClock): Promise<void> {
 }
 
 /**
- * Waits until the player takes the remote's keys: its key listener is up and has the focus. A new
+ * Waits until the player takes the remote's keys: it shows what it plays (a picture, or its empty
+ * screen), so none of its start-up is still to come, and its key listener has the focus. A new
  * player page shows a spinner without one until the host has answered its permission check.
  */
 async function playerReady(page: Page, clock: PageClock): Promise<void> {
+  await page.locator('canvas[data-picture], :text("No media available")').first().waitFor();
   await clock.advanceUntil(
     () =>
       page.evaluate(
