@@ -71,6 +71,14 @@ async function openSettings(page: Page, clock: PageClock): Promise<void> {
   await settingsReady(page, clock);
 }
 
+/**
+ * Waits until the row has the focus, moving the clock on a frame at a time: a dialog that closed, or
+ * rows drawn anew, give the focus back after the next frame.
+ */
+async function rowFocused(page: Page, clock: PageClock, title: string): Promise<void> {
+  await clock.advanceUntil(async () => (await focusedRow(page)) === title, 16, 2000);
+}
+
 /** Moves the focus down to the row and presses OK on it. */
 async function pressRow(page: Page, title: string): Promise<void> {
   for (let i = 0; i < 9 && (await focusedRow(page)) !== title; i++) await pressKey(page, 'ArrowDown');
@@ -168,6 +176,7 @@ describe.concurrent('the settings page', () => {
     await choose(page, clock, 'Cancel');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(config(host.home, 'get', 'video_rotation_degrees')).toBe('180');
+    await rowFocused(page, clock, 'Clear Pairing (Factory Reset)');
 
     await pressKey(page, 'Enter');
     await choose(page, clock, 'Reset');
@@ -200,6 +209,7 @@ describe.concurrent('the settings page', () => {
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
         .toBe(`Enable Ticker${shown}`);
       expect(config(home, 'get', 'ticker_enabled')).toBe(stored);
+      await rowFocused(page, clock, 'Enable Ticker');
       for (let i = 0; i < 4; i++) await pressKey(page, 'ArrowUp');
       expect(await focusedRow(page)).toBe('Force Restart App');
       // The new page reads the ticker file 500 ms after it starts; its answer is the moment to look.
