@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 export const KEY_OK = 0x160;
 export const KEY_SELECT = 0x161;
+export const KEY_MENU = 139;
 
 function record(type: number, code: number, value: number): Buffer {
   const buffer = Buffer.alloc(24);
@@ -34,19 +35,6 @@ export class FakeCecDevice {
 
   async send(code: number, value: 0 | 1 | 2): Promise<void> {
     await this._fifo.write(Buffer.concat([record(1, code, value), record(0, 0, 0)]));
-  }
-
-  /** Presses the button for the time, auto-repeating as the kernel does (after 500 ms, every 33 ms). */
-  async hold(code: number, ms: number, whileHeld: () => Promise<void> = async () => {}): Promise<void> {
-    const start = Date.now();
-    await this.send(code, 1);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    while (Date.now() - start < ms) {
-      await this.send(code, 2);
-      await whileHeld();
-      await new Promise((resolve) => setTimeout(resolve, 33));
-    }
-    await this.send(code, 0);
   }
 
   async tap(code: number): Promise<void> {

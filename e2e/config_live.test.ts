@@ -5,23 +5,20 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
+import { type Player, startPlayer } from './usb_support.ts';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 
-let host: HostProcess;
-let kiosk: Kiosk;
+let player: Player;
 beforeAll(async () => {
-  host = await startHost({ settings: { playback_mode: 'usb' } });
-  kiosk = await openKiosk(host.kioskUrl);
+  player = await startPlayer({ settings: { playback_mode: 'usb' } });
 });
 afterAll(async () => {
-  await kiosk?.close();
-  await host?.stop();
+  await player?.close();
 });
 
 it('a rotation set while the player plays turns a new player page at once', async () => {
-  const { page } = kiosk;
+  const { page, host } = player;
   const box = page.locator('.route[data-route="/PlayerPage"] .rotated-root__box').first();
   await box.waitFor({ timeout: 15_000 });
   // Marks this document: a reload would lose it.

@@ -50,9 +50,10 @@ it('allows its worker, WebAssembly and /file, and refuses inline script, eval an
     async ({ worker, picture }) => {
       const result: Record<string, string> = {};
       const started = new Worker(`/assets/${worker}`, { type: 'module' });
+      // The pdf.js worker says it is ready as soon as it runs.
       result.worker = await new Promise((resolve) => {
         started.onerror = () => resolve('refused');
-        setTimeout(() => resolve('running'), 500);
+        started.onmessage = () => resolve('running');
       });
       started.terminate();
       const wasm = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]);

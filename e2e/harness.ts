@@ -20,6 +20,8 @@ export interface HostProcess {
 }
 
 export interface StartOptions {
+  /** The upload server's port; any free one when not given. */
+  uploadPort?: number;
   env?: Record<string, string>;
   /** Settings written with `corvanta config set` before the start. */
   settings?: Record<string, string>;
@@ -38,11 +40,156 @@ export interface Kiosk {
   close(): Promise<void>;
 }
 
-/** Opens the kiosk URL full-screen-sized, with autoplay allowed as the kiosk browser has it. */
+/** Where the page's driven clock starts: a fixed moment, so that page times read the same in every run. */
+export const CLOCK_START = Date.parse('2030-01-01T08:00:00Z');
+
+/**
+ * Opens the kiosk URL full-screen-sized, with autoplay allowed as the kiosk browser has it. The
+ * page's timers, `Date` and `performance` run on Playwright's driven clock, standing at
+ * CLOCK_START until the test moves it (`PageClock`); the bridge, the host, video decoding and
+ * animations keep real time.
+ */
 export async function openKiosk(url: string, viewport = { width: 1280, height: 720 }): Promise<Kiosk> {
   const { browser, context, page } = await launchChromium(viewport);
+  watchBridge(page);
+  // Installed an hour before the moment it then stands at: however long the two calls take apart,
+  // that moment is never in the clock's past.
+  await page.clock.install({ time: CLOCK_START - 3_600_000 });
+  await page.clock.pauseAt(CLOCK_START);
   await page.goto(url);
   return { browser, context, page, close: () => browser.close() };
+}
+
+/**
+ * The page's driven clock. Stopped, it moves only by `advance`, so a timer's moment is seen exactly:
+ * what is due at 10 s has not happened at 9.999 s and has at 10 s. Running, it goes on in real time.
+ */
+export class PageClock {
+  constructor(private readonly _page: Page) {}
+
+  /** The page's time, in milliseconds since the epoch. */
+  now(): Promise<number> {
+    return this._page.evaluate(() => Date.now());
+  }
+
+  /**
+   * Stops the clock a moment on from where it is now. A running clock cannot be stopped in its past,
+   * and on a loaded machine it may pass that moment before the call gets there: then again.
+   */
+  async stop(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._page.clock.pauseAt((await this.now()) + 50 * attempt);
+      } catch (error) {
+        if (attempt === 5 || !String(error).includes('to the past')) throw error;
+      }
+    }
+  }
+
+  /** Lets the clock run on in real time from where it stands. */
+  run(): Promise<void> {
+    return this._page.clock.resume();
+  }
+
+  /** Moves the clock on by `ms`, running every timer due on the way in order. */
+  advance(ms: number): Promise<void> {
+    return this._page.clock.runFor(ms);
+  }
+
+  /**
+   * Moves the clock on in steps of `stepMs` until `done` holds, looking again after each step once
+   * what the page does for real (decoding, the bridge) has had its turn. Resolves with the time moved.
+   */
+  async advanceUntil(done: () => Promise<boolean>, stepMs: number, limitMs = 120_000): Promise<number> {
+    let moved = 0;
+    for (; !(await done()); moved += stepMs) {
+      if (moved >= limitMs) throw new Error(`Not done after moving the page's clock ${limitMs} ms`);
+      await this.advance(stepMs);
+    }
+    return moved;
+  }
+}
+
+/** One call of the page to the host, as it crossed the bridge socket. */
+export interface BridgeCall {
+  id: string;
+  method: string;
+  args: unknown[];
+}
+
+/** The page's calls to the host as they cross its bridge socket: each call's id by method, and the ids answered. */
+interface BridgeTraffic {
+  calls: BridgeCall[];
+  answered: Set<string>;
+  onAnswer: Set<() => void>;
+}
+
+const bridges = new WeakMap<Page, BridgeTraffic>();
+
+function watchBridge(page: Page): void {
+  const traffic: BridgeTraffic = { calls: [], answered: new Set(), onAnswer: new Set() };
+  bridges.set(page, traffic);
+  const read = (payload: string | Buffer) => {
+    try {
+      return JSON.parse(payload.toString()) as { t?: string; i?: string; m?: string; a?: unknown[] };
+    } catch {
+      return {};
+    }
+  };
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/bridge')) return;
+    socket.on('framesent', ({ payload }) => {
+      const { t, i, m, a } = read(payload);
+      if (t === 'q' && i && m) traffic.calls.push({ id: i, method: m, args: a ?? [] });
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const { t, i } = read(payload);
+      if (t !== 's' || !i) return;
+      traffic.answered.add(i);
+      for (const listener of [...traffic.onAnswer]) listener();
+    });
+  });
+}
+
+/**
+ * The calls the page has made to the host so far. Chromium reports each as it goes out, ahead of
+ * the answer to any later look at the page, so a call made by a key the page has handled is here.
+ */
+export function bridgeCalls(page: Page): readonly BridgeCall[] {
+  const traffic = bridges.get(page);
+  if (!traffic) throw new Error('The page was not opened with openKiosk');
+  return traffic.calls;
+}
+
+/**
+ * Resolves once the host has answered a call of `method` the page makes from now on: what the page
+ * does with the answer is done by the next look at it. A real event after which "nothing happened"
+ * can be shown without sleeping.
+ */
+export function bridgeAnswer(page: Page, method: string, timeoutMs = 20_000): Promise<void> {
+  const traffic = bridges.get(page);
+  if (!traffic) throw new Error('The page was not opened with openKiosk');
+  const from = traffic.calls.length;
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const call = traffic.calls.slice(from).find((c) => c.method === method && traffic.answered.has(c.id));
+      if (!call) return;
+      clearTimeout(timer);
+      traffic.onAnswer.delete(check);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      traffic.onAnswer.delete(check);
+      reject(new Error(`The host never answered a call of ${method}`));
+    }, timeoutMs);
+    traffic.onAnswer.add(check);
+  });
+}
+
+/** Waits for the splash (its 2 s wait starts as it shows) and moves the clock past it. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.getByText('Proudly powered by Brinvale').waitFor({ timeout: 15_000 });
+  await page.clock.runFor(2000);
 }
 
 /** A remote button as Chromium on Linux reports it: its DOM key and code, and the Windows key code. */
@@ -94,23 +241,18 @@ export async function tapKey(page: Page, key: RemoteKey): Promise<void> {
 }
 
 /**
- * Holds a remote button for the time, and on until `until` says so where given, auto-repeating as
- * Chromium does (after 500 ms, every 33 ms).
+ * Presses a remote button and keeps it down for `ms` of the page's stopped clock, auto-repeating as
+ * Chromium does after 500 ms (every 100 ms here: how often does not matter, that repeats come does);
+ * the release is the caller's.
  */
-export async function holdKey(
-  page: Page,
-  key: RemoteKey,
-  ms: number,
-  until?: () => Promise<boolean>,
-): Promise<void> {
-  const start = Date.now();
+export async function holdKeyDown(page: Page, key: RemoteKey, ms: number): Promise<void> {
   await sendKey(page, key, 'down');
-  await page.waitForTimeout(500);
-  while (Date.now() - start < ms || (until && !(await until()))) {
+  const clock = new PageClock(page);
+  await clock.advance(Math.min(ms, 500));
+  for (let held = 500; held < ms; held += 100) {
     await sendKey(page, key, 'repeat');
-    await page.waitForTimeout(33);
+    await clock.advance(Math.min(100, ms - held));
   }
-  await sendKey(page, key, 'up');
 }
 
 const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -124,9 +266,8 @@ function cdpSession(page: Page): Promise<CDPSession> {
   return session;
 }
 
-/** Presses a remote key: a keydown, a short hold, a keyup. */
+/** Presses a remote key: a keydown and a keyup. */
 export async function pressKey(page: Page, key: string): Promise<void> {
   await page.keyboard.down(key);
-  await page.waitForTimeout(30);
   await page.keyboard.up(key);
 }

@@ -1,3 +1,4 @@
+// @ts-check
 // The real `corvanta start` on a temporary home, and Debian's Chromium through playwright-core, as an
 // operator runs them with --no-browser. Plain JavaScript, so the benchmarks (plain Node) and the
 // end-to-end tests (through harness.ts, which adds the types) share one implementation.
@@ -19,8 +20,9 @@ export function findChromium() {
 
 /**
  * Starts the host; resolves once it prints its Kiosk URL. `stop()` ends it (resolving with its exit
- * code) and removes the home when this function made it.
- * @param {{ env?: Record<string, string>, settings?: Record<string, string>, home?: string }} [options]
+ * code) and removes the home when this function made it. Its upload server takes any free port
+ * unless `uploadPort` names one, so hosts run side by side and none needs 8080.
+ * @param {{ env?: Record<string, string>, settings?: Record<string, string>, home?: string, uploadPort?: number }} [options]
  */
 export async function startHost(options = {}) {
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'corvanta-e2e-'));
@@ -35,7 +37,19 @@ export async function startHost(options = {}) {
   }
   const child = spawn(
     process.execPath,
-    [CLI, 'start', '--home', home, '--app-port', '0', '--no-browser', '--usb-root', usbRoot],
+    [
+      CLI,
+      'start',
+      '--home',
+      home,
+      '--app-port',
+      '0',
+      '--upload-port',
+      String(options.uploadPort ?? 0),
+      '--no-browser',
+      '--usb-root',
+      usbRoot,
+    ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   /** @type {string[]} */

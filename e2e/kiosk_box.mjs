@@ -1,3 +1,4 @@
+// @ts-check
 // The real `corvanta start` as a TV box runs it: no desktop, Chromium under the cage compositor on
 // its headless backend, as an unprivileged user (made for the tests when run as root). Plain
 // JavaScript, shared by the end-to-end test and the supervision benchmark.
@@ -34,8 +35,9 @@ export function kioskBoxSupport() {
       return { ok: false, why: `no ${program} here (apt-get install cage grim xwayland)` };
   }
   if (!findBrowser(undefined, process.env)) return { ok: false, why: 'no Chromium here' };
-  if (process.getuid?.() !== 0)
-    return { ok: true, identity: { uid: process.getuid(), gid: process.getgid() } };
+  // cage runs on Linux only, where the process has its user and group ids.
+  const [ownUid, ownGid] = [process.getuid?.() ?? 0, process.getgid?.() ?? 0];
+  if (ownUid !== 0) return { ok: true, identity: { uid: ownUid, gid: ownGid } };
   // cage starts Xwayland, which wants /tmp/.X11-unix owned by root or by itself; a box's boot makes it
   // (systemd-tmpfiles) as root with mode 1777, and so does this when it is missing.
   if (!existsSync('/tmp/.X11-unix')) {
@@ -143,6 +145,9 @@ export async function startKioskBox(identity, options = {}) {
     '--home',
     home,
     '--app-port',
+    '0',
+    // Never 8080, which a player on the machine running the tests may hold.
+    '--upload-port',
     '0',
     '--usb-root',
     join(home, 'usb'),

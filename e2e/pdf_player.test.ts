@@ -1,18 +1,20 @@
 // PDFs in the real kiosk: a document from the USB media folder turns its pages on time, drawn by
 // pdf.js in Chromium, and then the queue moves on; documents that cannot be opened are passed over.
+// The page's clock stands still unless the test moves it, so each page's time is seen exactly.
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { makeHugeDocument, pageColour } from '../scripts/pdf_fixtures.mjs';
 import {
+  expectShownFor,
   installRecorder,
   MEDIA,
   names,
+  onScreen,
   playFolder,
   plugDrive,
   readRecord,
-  secondsShown,
   startPlayer,
   waitForShown,
 } from './usb_support.ts';
@@ -25,9 +27,9 @@ describe.concurrent('PDFs in the queue', () => {
     expect,
     onTestFinished,
   }) => {
-    const player = await startPlayer({ settings: { playback_mode: 'usb' } });
+    const player = await startPlayer({ settings: { playback_mode: 'usb' }, clock: 'stopped' });
     onTestFinished(() => player.close());
-    const { page, host } = player;
+    const { page, host, clock } = player;
     await page.getByText('No media available').waitFor();
     await installRecorder(page);
     await plugDrive(host, 'stick', {
@@ -36,24 +38,15 @@ describe.concurrent('PDFs in the queue', () => {
       '3_green.png': 'green.png',
     });
     await host.waitForLine('USB sync complete');
-    const order = ['1_red.jpg', '2_doc.pdf#1', '2_doc.pdf#2', '2_doc.pdf#3', '3_green.png', '1_red.jpg'];
     await waitForShown(page, ['1_red.jpg'], 15_000);
-    await waitForShown(page, order, 45_000);
+    // 10 s from the folder over 3 pages is below the 5 s floor: 5 s a page, the last one twice.
+    await expectShownFor(page, clock, 5000, '2_doc.pdf#1');
+    await expectShownFor(page, clock, 5000, '2_doc.pdf#2');
+    await expectShownFor(page, clock, 5000, '2_doc.pdf#3');
+    await expectShownFor(page, clock, 10_000, '3_green.png');
     const rec = await readRecord(page);
     // The document's first page takes the picture's place directly: nothing in between.
-    expect(names(rec).slice(0, 6)).toEqual(order);
-    // 10 s from the folder over 3 pages is below the 5 s floor: 5 s a page, the last one twice.
-    const [first] = secondsShown(rec, '2_doc.pdf#1');
-    const [second] = secondsShown(rec, '2_doc.pdf#2');
-    const [last] = secondsShown(rec, '2_doc.pdf#3');
-    for (const [seconds, expected] of [
-      [first, 5],
-      [second, 5],
-      [last, 10],
-    ]) {
-      expect(seconds).toBeGreaterThan(expected - 0.3);
-      expect(seconds).toBeLessThan(expected + 1);
-    }
+    expect(names(rec)).toEqual(['1_red.jpg', '2_doc.pdf#1', '2_doc.pdf#2', '2_doc.pdf#3', '3_green.png']);
     // pdf.js drew each page for real: the centre of page n has page n's colour.
     for (const n of [1, 2, 3]) {
       const colour = rec.pdfColours[`2_doc.pdf#${n}`];
@@ -62,19 +55,19 @@ describe.concurrent('PDFs in the queue', () => {
     expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
   });
 
-  it('a 200-page document of 50 MB shows its first page within seconds and turns on time', async ({
+  it('a 200-page document of 50 MB shows its first page and turns on time', async ({
     expect,
     onTestFinished,
   }) => {
-    const { page, host } = await playFolder({ '1_huge.pdf': await makeHugeDocument() }, onTestFinished);
-    await waitForShown(page, ['1_huge.pdf#1'], 15_000);
-    await waitForShown(page, ['1_huge.pdf#1', '1_huge.pdf#2', '1_huge.pdf#3'], 15_000);
-    const rec = await readRecord(page);
-    for (const seconds of [...secondsShown(rec, '1_huge.pdf#1'), ...secondsShown(rec, '1_huge.pdf#2')]) {
-      expect(seconds).toBeGreaterThan(4.7);
-      expect(seconds).toBeLessThan(6);
-    }
-    expect(near(rec.pdfColours['1_huge.pdf#3'], pageColour(2))).toBe(true);
+    const { page, host, clock } = await playFolder(
+      { '1_huge.pdf': await makeHugeDocument() },
+      onTestFinished,
+      'stopped',
+    );
+    await clock.advanceUntil(async () => (await onScreen(page)) === '1_huge.pdf#1', 16);
+    await expectShownFor(page, clock, 5000, '1_huge.pdf#2');
+    await expectShownFor(page, clock, 5000, '1_huge.pdf#3');
+    expect(near((await readRecord(page)).pdfColours['1_huge.pdf#3'], pageColour(2))).toBe(true);
     expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
   });
 
@@ -82,7 +75,7 @@ describe.concurrent('PDFs in the queue', () => {
     expect,
     onTestFinished,
   }) => {
-    const { page, host } = await playFolder(
+    const { page, host, clock } = await playFolder(
       {
         '1_red.jpg': 'red.jpg',
         '2_damaged.pdf': 'damaged.pdf',
@@ -90,16 +83,13 @@ describe.concurrent('PDFs in the queue', () => {
         '4_green.png': 'green.png',
       },
       onTestFinished,
+      'stopped',
     );
-    const order = ['1_red.jpg', '2_damaged.pdf#-', '3_locked.pdf#-', '4_green.png'];
-    await waitForShown(page, order, 45_000);
-    const rec = await readRecord(page);
+    await waitForShown(page, ['1_red.jpg'], 15_000);
+    await expectShownFor(page, clock, 5000, '2_damaged.pdf#-');
     // Black for the item's 10 s, as a picture that cannot be decoded keeps its slot.
-    for (const name of ['2_damaged.pdf#-', '3_locked.pdf#-']) {
-      const [seconds] = secondsShown(rec, name);
-      expect(seconds).toBeGreaterThan(9.7);
-      expect(seconds).toBeLessThan(11);
-    }
+    await expectShownFor(page, clock, 10_000, '3_locked.pdf#-');
+    await expectShownFor(page, clock, 10_000, '4_green.png');
     const failures = host.output.filter((line) => line.includes('PDF open failed'));
     expect(failures[0]).toMatch(/^\[app\] ❌ PDF open failed: Cannot open PDF .*2_damaged\.pdf: /);
     expect(failures[1]).toMatch(/3_locked\.pdf: it is password-protected$/);

@@ -44,6 +44,7 @@ describe('storage permission', () => {
       expect(await page.getByText('Enable "Files & Media"').count()).toBe(1);
       // The button has the focus, so OK on the remote presses it.
       const button = page.getByRole('button', { name: 'Open App Settings' });
+      await page.waitForFunction(() => document.activeElement?.textContent === 'Open App Settings');
       expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
       await page.keyboard.press('Enter');
       await host.waitForLine('There is no system settings app');
@@ -76,6 +77,8 @@ describe('storage permission', () => {
     expect(await host.waitForLine('Storage permission denied')).toContain(join(home, 'external', 'media'));
 
     await rm(join(home, 'external', 'media'));
+    // OK presses the screen's button once it has the focus (given after the screen's first frame).
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Open App Settings');
     await page.keyboard.press('Enter');
     await page.getByText('No media available').waitFor();
     await installRecorder(page);

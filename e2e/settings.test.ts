@@ -1,45 +1,30 @@
 // The admin settings in the real kiosk: opened with the remote over the player, steered with the
 // arrows and OK; its rotation, factory reset, ticker, USB import and launch-on-TV-start actions are
-// seen through what the next screen shows and what the host stored. The clock is the page's own, so
-// the 10 s close can be jumped over.
+// seen through what the next screen shows and what the host stored. Each case has its own host and
+// browser, so they run side by side; the page's clock stands still but where a test moves it.
 
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type HostProcess, pressKey, type StartOptions, startHost } from './harness.ts';
-import { launchChromium } from './kiosk.mjs';
-import { fillMediaFolder } from './usb_support.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { bridgeAnswer, type PageClock, pressKey } from './harness.ts';
+import { fillMediaFolder, type Player, type PlayerOptions, startPlayer } from './usb_support.ts';
 
 const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
+/** The settings page closes itself this long after it opened. */
+const IDLE_CLOSE_MS = 10_000;
 
-interface Tv {
-  host: HostProcess;
-  browser: Browser;
-  page: Page;
-}
-
-let tv: Tv | undefined;
-const cleanups: (() => Promise<unknown>)[] = [];
-afterEach(async () => {
-  await tv?.browser.close();
-  await tv?.host.stop();
-  tv = undefined;
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-/** The host and a kiosk page on it with a controllable clock, past the splash to the player. */
-async function startTv(options: StartOptions): Promise<Tv> {
-  const host = await startHost(options);
-  const { browser, context, page } = await launchChromium();
-  tv = { host, browser, page };
-  await context.clock.install();
-  await page.goto(host.kioskUrl);
-  await page.waitForSelector('.route[data-route="/PlayerPage"]', { timeout: 15_000 });
-  return tv;
+/** A player past the splash, taken down when the test ends. */
+async function startTv(
+  options: PlayerOptions,
+  onTestFinished: (fn: () => Promise<void>) => void,
+): Promise<Player> {
+  const player = await startPlayer(options);
+  onTestFinished(() => player.close());
+  return player;
 }
 
 const config = (home: string, ...args: string[]) =>
@@ -54,34 +39,44 @@ const focusedRow = (page: Page) =>
   page.evaluate(() => document.activeElement?.querySelector('.setting-row__title')?.textContent ?? null);
 
 /**
- * Waits until the settings page is up with its first row focused and past its 400 ms guard. The
- * page shows nothing of the guard, so the wait leaves room for a late timer on a loaded machine.
+ * Waits until the settings page is up with its first row focused, and moves the clock past its
+ * first frame and the 400 ms after it in which that row takes no press.
  */
-async function settingsReady(page: Page): Promise<void> {
+async function settingsReady(page: Page, clock: PageClock): Promise<void> {
   await page.waitForSelector('.settings-page');
-  await page.waitForFunction(
-    () => document.activeElement?.querySelector('.setting-row__title')?.textContent === 'Device Info',
-  );
-  await page.waitForTimeout(1000);
+  await clock.advanceUntil(async () => (await focusedRow(page)) === 'Device Info', 16);
+  await clock.advance(16 + 400);
 }
 
 /**
- * Waits until the player takes the remote's keys: its key listener is up and has the focus. A new
+ * Waits until the player takes the remote's keys: it shows what it plays (a picture, or its empty
+ * screen), so none of its start-up is still to come, and its key listener has the focus. A new
  * player page shows a spinner without one until the host has answered its permission check.
  */
-async function playerReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => document.activeElement?.matches('.route[data-route="/PlayerPage"] .key-listener') === true,
-    undefined,
-    { timeout: 15_000 },
+async function playerReady(page: Page, clock: PageClock): Promise<void> {
+  await page.locator('canvas[data-picture], :text("No media available")').first().waitFor();
+  await clock.advanceUntil(
+    () =>
+      page.evaluate(
+        () => document.activeElement?.matches('.route[data-route="/PlayerPage"] .key-listener') === true,
+      ),
+    16,
   );
 }
 
 /** Opens the settings with the remote's menu key. */
-async function openSettings(page: Page): Promise<void> {
-  await playerReady(page);
+async function openSettings(page: Page, clock: PageClock): Promise<void> {
+  await playerReady(page, clock);
   await pressKey(page, 'ContextMenu');
-  await settingsReady(page);
+  await settingsReady(page, clock);
+}
+
+/**
+ * Waits until the row has the focus, moving the clock on a frame at a time: a dialog that closed, or
+ * rows drawn anew, give the focus back after the next frame.
+ */
+async function rowFocused(page: Page, clock: PageClock, title: string): Promise<void> {
+  await clock.advanceUntil(async () => (await focusedRow(page)) === title, 16, 2000);
 }
 
 /** Moves the focus down to the row and presses OK on it. */
@@ -91,10 +86,17 @@ async function pressRow(page: Page, title: string): Promise<void> {
   await pressKey(page, 'Enter');
 }
 
-/** Presses OK on the dialog's choice with this label, reached with the arrows. */
-async function choose(page: Page, label: string): Promise<void> {
+/**
+ * Presses OK on the dialog's choice with this label, reached with the arrows once the dialog has
+ * given its first choice the focus (after its first frame).
+ */
+async function choose(page: Page, clock: PageClock, label: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await dialog.waitFor();
+  await clock.advanceUntil(
+    () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null),
+    16,
+  );
   const current = () =>
     page.evaluate(
       () =>
@@ -106,31 +108,45 @@ async function choose(page: Page, label: string): Promise<void> {
   await pressKey(page, 'Enter');
 }
 
-describe('the settings page', () => {
-  it('opens with a held OK, stays on Back, and closes itself 10 s after it opened', async () => {
-    const { page } = await startTv({ settings: { playback_mode: 'usb' } });
-    await playerReady(page);
+describe.concurrent('the settings page', () => {
+  it('opens with a held OK at 2 s, stays on Back and keys, and closes itself 10 s after it opened', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, clock } = await startTv(
+      { settings: { playback_mode: 'usb' }, clock: 'stopped' },
+      onTestFinished,
+    );
+    await playerReady(page, clock);
     await page.keyboard.down('Enter');
-    await page.waitForSelector('.settings-page', { timeout: 10_000 });
+    const downAt = await clock.now();
+    await clock.advance(1999);
+    expect(await page.locator('.settings-page').count()).toBe(0);
+    await clock.advance(1);
+    await page.waitForSelector('.settings-page');
     await page.keyboard.up('Enter');
-    await settingsReady(page);
+    await settingsReady(page, clock);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
+    // Back does nothing here, and no key puts the close off.
     await pressKey(page, 'Escape');
     await pressKey(page, 'ArrowDown');
     await pressKey(page, 'Escape');
+    await clock.advance(downAt + 2000 + IDLE_CLOSE_MS - 1 - (await clock.now()));
     expect(await page.locator('.settings-page').count()).toBe(1);
-
-    await page.clock.fastForward(10_000);
+    await clock.advance(1);
     await page.waitForSelector('.settings-page', { state: 'detached' });
     expect(await routes(page)).toEqual(['/PlayerPage']);
   });
 
-  it('the rotation dialog stores 90°, asks for the orientation and turns the next player page', async () => {
-    const { page, host } = await startTv({ settings: { playback_mode: 'usb' } });
-    await openSettings(page);
+  it('the rotation dialog stores 90°, asks for the orientation and turns the next player page', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' } }, onTestFinished);
+    await openSettings(page, clock);
     await pressRow(page, 'Screen Rotation');
-    await choose(page, '90°');
+    await choose(page, clock, '90°');
 
     await page.waitForSelector('.settings-page', { state: 'detached' });
     expect(await routes(page)).toEqual(['/PlayerPage']);
@@ -142,23 +158,28 @@ describe('the settings page', () => {
     expect(JSON.parse(orientation)).toEqual({ orientation: 'landscapeLeft' });
 
     // The settings opened on the turned player are turned too.
-    await openSettings(page);
+    await openSettings(page, clock);
     const settingsBox = page.locator('.settings-page .rotated-root__box');
     expect(await settingsBox.evaluate((el) => el.style.transform)).toBe('rotate(90deg)');
   });
 
-  it('factory reset: Cancel keeps the settings, Reset erases them and lands on the mode setup page', async () => {
-    const { page, host } = await startTv({
-      settings: { playback_mode: 'usb', video_rotation_degrees: '180', ticker_enabled: 'false' },
-    });
-    await openSettings(page);
+  it('factory reset: Cancel keeps the settings, Reset erases them and lands on the mode setup page', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const { page, host, clock } = await startTv(
+      { settings: { playback_mode: 'usb', video_rotation_degrees: '180', ticker_enabled: 'false' } },
+      onTestFinished,
+    );
+    await openSettings(page, clock);
     await pressRow(page, 'Clear Pairing (Factory Reset)');
-    await choose(page, 'Cancel');
+    await choose(page, clock, 'Cancel');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(config(host.home, 'get', 'video_rotation_degrees')).toBe('180');
+    await rowFocused(page, clock, 'Clear Pairing (Factory Reset)');
 
     await pressKey(page, 'Enter');
-    await choose(page, 'Reset');
+    await choose(page, clock, 'Reset');
     await page.getByText('Select Playback Mode').waitFor();
     expect(await routes(page)).toEqual(['/ModeSetupPage']);
     // Every key is back to nothing stored.
@@ -167,49 +188,55 @@ describe('the settings page', () => {
     expect(listed).toHaveLength(7);
   });
 
-  it('the ticker toggle hides the band after a force restart, and shows it again', async () => {
+  it('the ticker toggle hides the band after a force restart, and shows it again', async ({
+    expect,
+    onTestFinished,
+  }) => {
     const home = await mkdtemp(join(tmpdir(), 'corvanta-settings-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
     await fillMediaFolder(home, { 'ticker.txt': new TextEncoder().encode('text=Welcome\nspeed=40\n') });
-    const { page } = await startTv({ settings: { playback_mode: 'usb' }, home });
+    const { page, clock } = await startTv({ settings: { playback_mode: 'usb' }, home }, onTestFinished);
     const band = page.locator('[data-layer="ticker"] [data-ticker-line]', { hasText: 'Welcome' });
-    await band.waitFor({ timeout: 10_000 });
+    await band.waitFor();
 
     for (const [shown, stored] of [
       ['Disabled', 'false'],
       ['Enabled', 'true'],
     ]) {
-      await openSettings(page);
+      await openSettings(page, clock);
       await pressRow(page, 'Enable Ticker');
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
         .toBe(`Enable Ticker${shown}`);
       expect(config(home, 'get', 'ticker_enabled')).toBe(stored);
+      await rowFocused(page, clock, 'Enable Ticker');
       for (let i = 0; i < 4; i++) await pressKey(page, 'ArrowUp');
       expect(await focusedRow(page)).toBe('Force Restart App');
+      // The new page reads the ticker file 500 ms after it starts; its answer is the moment to look.
+      const tickerRead = bridgeAnswer(page, 'tickerLastRead');
       await pressKey(page, 'Enter');
       await page.waitForSelector('.settings-page', { state: 'detached' });
       expect(await routes(page)).toEqual(['/PlayerPage']);
-      if (stored === 'false') {
-        // Past the new page's first ticker load: the band stays away.
-        await page.waitForTimeout(1500);
-        expect(await band.count()).toBe(0);
-      } else {
-        await band.waitFor({ timeout: 10_000 });
-      }
+      await clock.advance(500);
+      await tickerRead;
+      if (stored === 'false') expect(await band.count()).toBe(0);
+      else await band.waitFor();
     }
   });
 
-  it('Import Media from USB puts the media folder into the library, numbered files in order', async () => {
+  it('Import Media from USB puts the media folder into the library, numbered files in order', async ({
+    expect,
+    onTestFinished,
+  }) => {
     const home = await mkdtemp(join(tmpdir(), 'corvanta-settings-'));
-    cleanups.push(() => rm(home, { recursive: true, force: true }));
+    onTestFinished(() => rm(home, { recursive: true, force: true }));
     await fillMediaFolder(home, {
       '2_green.png': 'green.png',
       '1_red.jpg': 'red.jpg',
       'notes.txt': new Uint8Array(4),
     });
-    const { page } = await startTv({ settings: { playback_mode: 'usb' }, home });
-    await openSettings(page);
+    const { page, clock } = await startTv({ settings: { playback_mode: 'usb' }, home }, onTestFinished);
+    await openSettings(page, clock);
     await pressRow(page, 'Import Media from USB');
 
     const library = () => {
@@ -233,20 +260,26 @@ describe('the settings page', () => {
   });
 
   /** A user's home on a box whose desktop sessions are those named (none: a box without a desktop). */
-  async function desktopUser(sessions: string[]): Promise<Record<string, string>> {
+  async function desktopUser(
+    sessions: string[],
+    onTestFinished: (cleanup: () => Promise<void>) => void,
+  ): Promise<Record<string, string>> {
     const user = await mkdtemp(join(tmpdir(), 'corvanta-user-'));
-    cleanups.push(() => rm(user, { recursive: true, force: true }));
+    onTestFinished(() => rm(user, { recursive: true, force: true }));
     await mkdir(join(user, 'share', 'xsessions'), { recursive: true });
     for (const name of sessions) await writeFile(join(user, 'share', 'xsessions', name), '[Desktop Entry]\n');
     return { HOME: user, XDG_CONFIG_HOME: '', XDG_DATA_DIRS: join(user, 'share') };
   }
 
-  it('Launch on TV start writes the autostart entry and removes it again', async () => {
-    const env = await desktopUser(['lxde.desktop']);
+  it('Launch on TV start writes the autostart entry and removes it again', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const env = await desktopUser(['lxde.desktop'], onTestFinished);
     const user = env.HOME;
-    const { page, host } = await startTv({ settings: { playback_mode: 'usb' }, env });
+    const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
     const entry = join(user, '.config', 'autostart', 'corvanta.desktop');
-    await openSettings(page);
+    await openSettings(page, clock);
     await pressRow(page, 'Launch on TV start');
     await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('true');
     const text = await readFile(entry, 'utf8');
@@ -259,10 +292,13 @@ describe('the settings page', () => {
     await expect(stat(entry)).rejects.toThrow('ENOENT');
   });
 
-  it('Launch on TV start stays Disabled where no desktop session would run the entry, and says why', async () => {
-    const env = await desktopUser([]);
-    const { page, host } = await startTv({ settings: { playback_mode: 'usb' }, env });
-    await openSettings(page);
+  it('Launch on TV start stays Disabled where no desktop session would run the entry, and says why', async ({
+    expect,
+    onTestFinished,
+  }) => {
+    const env = await desktopUser([], onTestFinished);
+    const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
+    await openSettings(page, clock);
     await pressRow(page, 'Launch on TV start');
     await host.waitForLine('No desktop session is installed on this box');
     await expect

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LocalServerController } from '../src/host/upload/local_server_controller.ts';
 import { findChromium } from './harness.ts';
@@ -160,13 +160,24 @@ describe('upload page', () => {
       response.writeHead(200, { 'content-type': 'text/html' }).end(attack);
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    // The attack's requests to the upload server: once all four have ended (answered, or refused by
+    // the browser after the answer came), the server has done all it will with them.
+    const answered: string[] = [];
+    const ended = (request: Request) => {
+      if (request.url().startsWith(url()))
+        answered.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
     try {
       await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
       const results = () =>
         page.evaluate(() => (window as unknown as { results: Record<string, string> }).results);
       await expect.poll(async () => Object.keys(await results()).length).toBe(3);
       expect((await results()).list).toBe('failed');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await expect
+        .poll(() => [...answered].sort())
+        .toEqual(['GET /list', 'POST /delete', 'POST /delete', 'POST /upload']);
       expect(await readdir(folder)).toEqual(['1.jpg']);
       expect([uploaded, deleted]).toEqual([[], []]);
     } finally {

@@ -5,8 +5,16 @@ import { copyFile, mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { TestContext } from 'vitest';
-import { type HostProcess, type Kiosk, openKiosk, startHost } from './harness.ts';
+import { expect, type TestContext } from 'vitest';
+import {
+  type HostProcess,
+  type Kiosk,
+  openKiosk,
+  PageClock,
+  passSplash,
+  type StartOptions,
+  startHost,
+} from './harness.ts';
 
 export const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
 
@@ -46,16 +54,26 @@ export interface Player {
   host: HostProcess;
   kiosk: Kiosk;
   page: Page;
+  clock: PageClock;
   close(): Promise<void>;
 }
 
-export async function startPlayer(options: Parameters<typeof startHost>[0] = {}): Promise<Player> {
+export interface PlayerOptions extends StartOptions {
+  /**
+   * Whether the page's clock runs on in real time once the player is up (the default), or stands
+   * where the player page started until the test moves it.
+   */
+  clock?: 'running' | 'stopped';
+}
+
+export async function startPlayer(options: PlayerOptions = {}): Promise<Player> {
   const host = await startHost(options);
   let kiosk: Kiosk | undefined;
   try {
     kiosk = await openKiosk(host.kioskUrl);
-    // Past the splash's 2 s decision.
+    await passSplash(kiosk.page);
     await kiosk.page.waitForSelector('.route[data-route="/PlayerPage"]', { timeout: 15_000 });
+    if (options.clock !== 'stopped') await kiosk.page.clock.resume();
   } catch (error) {
     await kiosk?.close();
     await host.stop();
@@ -66,6 +84,7 @@ export async function startPlayer(options: Parameters<typeof startHost>[0] = {})
     host,
     kiosk: k,
     page: k.page,
+    clock: new PageClock(k.page),
     async close() {
       await k.close();
       await host.stop();
@@ -201,6 +220,7 @@ export function secondsShown(rec: ScreenRecord, name: string): number[] {
 export async function playFolder(
   files: Parameters<typeof fillMediaFolder>[1],
   onTestFinished: TestContext['onTestFinished'],
+  clock: PlayerOptions['clock'] = 'running',
 ) {
   const home = await mkdtemp(join(tmpdir(), 'corvanta-folder-'));
   let player: Player | undefined;
@@ -209,7 +229,27 @@ export async function playFolder(
     await rm(home, { recursive: true, force: true });
   });
   await fillMediaFolder(home, files);
-  player = await startPlayer({ home, settings: { playback_mode: 'usb' } });
+  player = await startPlayer({ home, settings: { playback_mode: 'usb' }, clock });
   await installRecorder(player.page);
   return player;
+}
+
+/** The item on screen now, as the recorder last saw it. */
+export async function onScreen(page: Page): Promise<string | undefined> {
+  return (await readRecord(page)).shown.at(-1)?.name;
+}
+
+/**
+ * Shows that the item on screen stays exactly `ms` of the page's clock from the moment it came on
+ * screen: still there at `ms` - 1, and `next` in its place at `ms`. The clock is then moved on in
+ * frame steps until `next` shows, as rendering it may take timers of the page's own (pdf.js).
+ */
+export async function expectShownFor(page: Page, clock: PageClock, ms: number, next: string): Promise<void> {
+  const before = await readRecord(page);
+  const current = before.shown.at(-1)!;
+  await clock.advance(current.at + ms - 1 - before.now);
+  expect(await onScreen(page), `${current.name} at ${ms - 1} ms`).toBe(current.name);
+  await clock.advance(1);
+  await clock.advanceUntil(async () => (await readRecord(page)).shown.length > before.shown.length, 16);
+  expect((await readRecord(page)).shown[before.shown.length].name, `after ${current.name}`).toBe(next);
 }

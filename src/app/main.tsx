@@ -14,6 +14,7 @@ import { ModeSetupPage } from './features/settings/pages/mode_setup_page.tsx';
 import { type AppHooks, connectBridgePlatform } from './platform/bridge_platform.ts';
 import type { Platform } from './platform/platform.ts';
 import { PlatformContext } from './platform/platform_context.ts';
+import { afterRealTime } from './platform/real_time.ts';
 import { AppNavigator } from './toolkit/navigator.tsx';
 import type { Navigator, ScreenBuilder } from './toolkit/types.ts';
 
@@ -65,7 +66,7 @@ async function connectWithRetry(hooks: AppHooks): Promise<Platform> {
       return await connectBridgePlatform(hooks);
     } catch (error) {
       console.warn(`⚠ Cannot reach the host, retrying in ${delay} ms: ${error}`);
-      await new Promise((resolve) => setTimeout(resolve, delay));
+      await new Promise<void>((resolve) => afterRealTime(delay, resolve));
     }
   }
 }

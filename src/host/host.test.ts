@@ -32,9 +32,12 @@ class StubUploadServer implements UploadServerService {
   onUploaded: ((path: string) => void) | null = null;
   constructor(readonly port: number) {}
   async startServer(onUploaded: (path: string) => void) {
-    if (this.running) return;
-    this.running = true;
-    this.onUploaded = onUploaded;
+    if (!this.running) {
+      this.running = true;
+      this.onUploaded = onUploaded;
+    }
+    // Port 0 binds a free one, as the real server does.
+    return this.port || 40123;
   }
   async stopServer() {
     this.running = false;
@@ -476,6 +479,16 @@ describe('page sessions', () => {
     await Promise.all([closePage(first), closePage(second)]);
   });
 
+  it('put the upload server on the host’s upload port when it has one, and tell the page the port bound', async () => {
+    await host.stop();
+    host = build(options({ uploadPort: 0 }), stubFactories);
+    ({ port } = await host.start());
+    const page = await openPage();
+    expect(await page.host.uploadServerStart(8080)).toBe(40123);
+    expect(stubs.uploadServers.at(-1)?.port).toBe(0);
+    await closePage(page);
+  });
+
   it('close only the socket that sends a broken frame, and keep serving the others', async () => {
     const [broken, kept] = [await openPage(), await openPage()];
     (broken.ws as unknown as { _socket: NodeJS.WritableStream })._socket.write(
@@ -524,5 +537,7 @@ describe('startCommand', () => {
     ]);
     expect(startCommand(options({ inputDir: '/run/cec-input' })).at(-1)).toBe('--input-dir=/run/cec-input');
     expect(startCommand(options({ inputDir: undefined })).at(-1)).toBe('--input-dir=');
+    const withUploadPort = startCommand(options({ uploadPort: 0 }));
+    expect(withUploadPort.slice(withUploadPort.indexOf('--upload-port'))).toEqual(['--upload-port', '0']);
   });
 });

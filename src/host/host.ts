@@ -59,7 +59,12 @@ function hostServices(
   const store = new SettingsStore(paths.settingsFile, log);
   const networkInfo = factories.networkInfo();
   const uploadServer = (port: number) =>
-    factories.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
+    factories.uploadServer({
+      port: options.uploadPort ?? port,
+      uploadsDir: () => paths.uploads,
+      networkInfo,
+      log,
+    });
   // Never started: it only answers which address a phone reaches this box on.
   const addressProbe = uploadServer(0);
   return {
@@ -124,6 +129,7 @@ export function startCommand(options: HostOptions): string[] {
     resolve(options.home),
   ];
   command.push('--app-port', String(options.appPort));
+  if (options.uploadPort !== undefined) command.push('--upload-port', String(options.uploadPort));
   // Without a browser named, a start on boot looks for one itself.
   if (options.browser) command.push('--browser', options.browser);
   for (const root of options.usbRoots) command.push('--usb-root', root);

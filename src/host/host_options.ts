@@ -8,6 +8,11 @@ export interface HostOptions {
   home: string;
   /** Port of the loopback app server; 0 takes any free port. */
   appPort: number;
+  /**
+   * Port of the upload server in place of the one the page asks for (8080), so that a second player
+   * or a test on the same machine can take another; 0 takes any free port.
+   */
+  uploadPort?: number;
   /** Chromium to launch in kiosk mode, or null to only serve (the operator opens the Kiosk URL). */
   browser: string | null;
   /** Where the browser shows (a desktop, or the kiosk compositor); needed with a browser. */

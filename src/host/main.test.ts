@@ -175,6 +175,7 @@ describe('usage', () => {
     ['start --app-port eighty'],
     ['start --app-port 65536'],
     ['start --app-port -1'],
+    ['start --upload-port 80800'],
     ['start extra'],
     ['config'],
     ['config remove playback_mode'],
@@ -259,6 +260,24 @@ describe('corvanta start', () => {
       usbRoots: ['/srv/a', '/srv/b'],
       inputDir: '/srv/input',
     });
+  });
+
+  it.each([
+    ['none named: the page asks for its own (8080)', '', {}, undefined],
+    ['from --upload-port, 0 for any free one', ' --upload-port 0', { CORVANTA_UPLOAD_PORT: '9000' }, 0],
+    ['from CORVANTA_UPLOAD_PORT', '', { CORVANTA_UPLOAD_PORT: '9000' }, 9000],
+  ])('takes the upload port %s', async (_what, extra, env, uploadPort) => {
+    const host = fakeHost({ endsBySelf: true });
+    await run(`start --no-browser${extra}`, { build: host.build, env });
+    expect(host.options().uploadPort).toBe(uploadPort);
+  });
+
+  it('refuses a CORVANTA_UPLOAD_PORT that is no port number, before any host is built', async () => {
+    const result = await run('start --no-browser', {
+      build: () => expect.fail('no host for a usage error'),
+      env: { CORVANTA_UPLOAD_PORT: 'eighty' },
+    });
+    expect(result).toEqual({ status: 2, out: [], err: [expect.stringMatching(/^Bad port number "eighty"/)] });
   });
 
   it.each([

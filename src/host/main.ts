@@ -50,15 +50,17 @@ const DEFAULT_APP_PORT = 7380;
 const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 
 const USAGE_LINE =
-  'Usage: corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR] | ' +
+  'Usage: corvanta start [--home DIR] [--app-port N] [--upload-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR] | ' +
   'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | corvanta session reset [--home DIR] | ' +
   `${SERVICE_USAGE} | ${FLEET_USAGE}`;
 
 const HELP = `corvanta: a full-screen digital-signage player.
 
-  corvanta start [--home DIR] [--app-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR]
+  corvanta start [--home DIR] [--app-port N] [--upload-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR]
       Runs the player: serves the kiosk app on 127.0.0.1:N (default ${DEFAULT_APP_PORT}; 0 takes any free port)
       and shows it in Chromium in kiosk mode (--no-browser: prints the Kiosk URL to open instead).
+      The upload server of local mode listens on port 8080 of every interface, or on --upload-port N
+      (default $CORVANTA_UPLOAD_PORT; 0 takes any free port), which a second player on this machine needs.
       Without a desktop (no DISPLAY or WAYLAND_DISPLAY) Chromium runs under the cage kiosk compositor.
       Chromium keeps its sandbox, so the browser is never opened as root: started as root, the player
       runs as the unprivileged user $CORVANTA_USER (default corvanta, made as the service makes it) on
@@ -87,7 +89,7 @@ const HELP = `corvanta: a full-screen digital-signage player.
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
 Environment: CORVANTA_HOME, CORVANTA_USER, CORVANTA_BROWSER, CORVANTA_BROWSER_ARGS, CORVANTA_INPUT_DIR,
-CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
+CORVANTA_UPLOAD_PORT, CORVANTA_STORAGE_PERMISSION (granted | denied | permanentlyDenied), CORVANTA_API_LEVEL (default 30).`;
 
 /** What the player uses for a key with nothing stored; null when nothing stored means something of its own. */
 function shownDefault(key: SettingKey): SettingValue | null {
@@ -119,8 +121,7 @@ function parsed<T>(parse: () => T): T {
   }
 }
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined) return DEFAULT_APP_PORT;
+function parsePort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port <= 65535)) throw new UsageError(`Bad port number "${text}" (0 to 65535)`);
   return port;
@@ -162,6 +163,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
       options: {
         home: { type: 'string' },
         'app-port': { type: 'string' },
+        'upload-port': { type: 'string' },
         'no-browser': { type: 'boolean' },
         browser: { type: 'string' },
         'usb-root': { type: 'string', multiple: true },
@@ -176,7 +178,9 @@ async function start(args: string[], io: CliIo): Promise<number> {
   }
   if (positionals.length > 0) throw new UsageError(`Unexpected argument "${positionals[0]}"`);
   const log = io.log ?? io.out;
-  const appPort = parsePort(values['app-port']);
+  const appPort = parsePort(values['app-port'] ?? String(DEFAULT_APP_PORT));
+  const uploadPortText = values['upload-port'] ?? (io.env.CORVANTA_UPLOAD_PORT || undefined);
+  const uploadPort = uploadPortText === undefined ? undefined : parsePort(uploadPortText);
 
   let browser: string | null = null;
   let display: KioskDisplay | undefined;
@@ -205,6 +209,7 @@ async function start(args: string[], io: CliIo): Promise<number> {
   const options: HostOptions = {
     home: resolve(values.home ?? defaultHome(io.env)),
     appPort,
+    uploadPort,
     browser,
     display,
     usbRoots: usbRoots.map((root) => resolve(root)),

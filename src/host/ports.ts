@@ -12,7 +12,8 @@ export type { Log };
 
 /** The upload server as a page session uses it (`LocalServerController`). */
 export interface UploadServer {
-  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void>;
+  /** Resolves with the port it listens on (any free one when it was made with port 0). */
+  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<number>;
   stopServer(): Promise<void>;
 }
 

@@ -48,8 +48,11 @@ function uploadServerOnFirstUse(opts: LocalServerOptions): UploadServerService {
     return new (await loadUploadServer()).LocalServerController(opts);
   });
   return {
-    startServer: async (onFileUploaded, onFileDeleted) =>
-      (await server()).startServer(onFileUploaded, onFileDeleted),
+    startServer: async (onFileUploaded, onFileDeleted) => {
+      const started = await server();
+      await started.startServer(onFileUploaded, onFileDeleted);
+      return started.listeningPort ?? opts.port;
+    },
     stopServer: async () => {
       if (made) await (await server()).stopServer();
     },

@@ -128,8 +128,11 @@ export interface HostApi {
   /** For each path, whether a file exists there now. */
   filesExist(paths: string[]): boolean[];
 
-  /** Starts this page's upload server on the given port; resolves when it listens. */
-  uploadServerStart(port: number): void;
+  /**
+   * Starts this page's upload server on the given port, or on the host's own upload port where it was
+   * started with one; resolves with the port it listens on.
+   */
+  uploadServerStart(port: number): number;
   uploadServerStop(): void;
   getLocalIp(): string | null;
 

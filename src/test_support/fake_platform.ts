@@ -189,6 +189,8 @@ export class FakeLocalServerController implements LocalServerController {
   stopCalls = 0;
   running = false;
   startFailure: Error | null = null;
+  /** The port the start answers with, as a host started with its own upload port does; `port` when null. */
+  boundPort: number | null = null;
   /** getLocalIp answers in call order; once used up, the last one repeats (null when none given). */
   localIpAnswers: (string | null)[] = [];
   getLocalIpCalls = 0;
@@ -205,6 +207,7 @@ export class FakeLocalServerController implements LocalServerController {
     this._onUploaded = onFileUploaded;
     this._onDeleted = onFileDeleted;
     this.running = true;
+    return this.boundPort ?? this.port;
   }
 
   stopServer(): void {

@@ -136,6 +136,22 @@ describe('BridgeClient', () => {
     expect(await givesUp).toMatch(/^Bridge closed: the host did not answer for 10 s\.$/);
   });
 
+  it('gives up on a call the connected host never answers after 60 s, and the bridge goes on', async () => {
+    const { client, sockets, connected } = setUp();
+    sockets[0].accept(
+      hostRun('boot-1', { settingsGet: (key) => (key === 'hung' ? new Promise(() => {}) : key) }),
+    );
+    await connected;
+    let outcome: string | undefined;
+    const hung = client.host.settingsGet('hung').catch((error: Error) => (outcome = error.message));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(await client.host.settingsGet('playback_mode')).toBe('playback_mode');
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await hung).toBe('The host did not answer settingsGet for 60 s.');
+    expect(sockets).toHaveLength(1);
+  });
+
   it('reloads the page when the host it reconnects to is a new run', async () => {
     const { sockets, connected, onHostRestart, reconnected } = setUp();
     sockets[0].accept(hostRun('boot-1'));

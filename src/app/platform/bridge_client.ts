@@ -5,6 +5,7 @@
 import { type BirpcReturn, createBirpc } from 'birpc';
 import type { AppApi, HostApi } from '../../shared/bridge.ts';
 import { BRIDGE_CLOSED, type Remote, type Served, wireOptions } from '../../shared/rpc_wire.ts';
+import { afterRealTime, type CancelDelay } from './real_time.ts';
 
 /** The part of the browser's WebSocket the client uses. */
 export interface BridgeSocket {
@@ -20,13 +21,15 @@ const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 5000;
 /** How long a call made while the host is away waits for the next connection. */
 const CALL_WAIT_MS = 10_000;
+/** How long a call sent to the host waits for its answer. */
+const ANSWER_WAIT_MS = 60_000;
 
 type Rpc = BirpcReturn<HostApi, Served<AppApi>>;
 
 interface Waiter {
   resolve(rpc: Rpc): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+  cancel: CancelDelay;
 }
 
 export interface BridgeClientOptions {
@@ -39,6 +42,10 @@ export interface BridgeClientOptions {
   onHostRestart?: () => void;
 }
 
+/**
+ * Every wait of the bridge is on real time (`afterRealTime`), birpc's own call timeout included, which
+ * would run on the page's timers: the host answers in real time whatever drives the page's clock.
+ */
 export class BridgeClient {
   /** The host's calls; made while disconnected, they wait for the next connection. */
   readonly host: Remote<HostApi>;
@@ -85,7 +92,17 @@ export class BridgeClient {
 
   private async _call(method: string, args: unknown[]): Promise<unknown> {
     const rpc = this._rpc ?? (await this._nextConnection());
-    return rpc.$callRaw({ method, args });
+    let cancel: CancelDelay = () => {};
+    const late = new Promise<never>((_resolve, reject) => {
+      cancel = afterRealTime(ANSWER_WAIT_MS, () =>
+        reject(new Error(`The host did not answer ${method} for ${ANSWER_WAIT_MS / 1000} s.`)),
+      );
+    });
+    try {
+      return await Promise.race([rpc.$callRaw({ method, args }), late]);
+    } finally {
+      cancel();
+    }
   }
 
   private _nextConnection(): Promise<Rpc> {
@@ -93,10 +110,10 @@ export class BridgeClient {
       const waiter: Waiter = {
         resolve,
         reject,
-        timer: setTimeout(() => {
+        cancel: afterRealTime(CALL_WAIT_MS, () => {
           this._waiters.delete(waiter);
           reject(new Error(`${BRIDGE_CLOSED}: the host did not answer for ${CALL_WAIT_MS / 1000} s.`));
-        }, CALL_WAIT_MS),
+        }),
       };
       this._waiters.add(waiter);
     });
@@ -112,6 +129,7 @@ export class BridgeClient {
           socket.onmessage = (event) => receive(event.data);
         },
         ...wireOptions(this.options.serve, (line) => console.warn(line)),
+        timeout: -1,
       });
       void this._greet(rpc, socket);
     };
@@ -119,7 +137,7 @@ export class BridgeClient {
     socket.onclose = () => {
       rpc?.$close(new Error(BRIDGE_CLOSED));
       if (this._rpc === rpc) this._rpc = null;
-      setTimeout(() => this._open(), this._retryMs);
+      afterRealTime(this._retryMs, () => this._open());
       this._retryMs = Math.min(this._retryMs * 2, MAX_RETRY_MS);
     };
   }
@@ -142,7 +160,7 @@ export class BridgeClient {
     this._rpc = rpc;
     this._retryMs = FIRST_RETRY_MS;
     for (const waiter of this._waiters) {
-      clearTimeout(waiter.timer);
+      waiter.cancel();
       waiter.resolve(rpc);
     }
     this._waiters.clear();

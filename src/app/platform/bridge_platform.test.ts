@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fileUrl, UploadServerOwner } from './bridge_platform.ts';
 
-function setUp(start: (port: number) => Promise<void> = async () => {}) {
+function setUp(start: (port: number) => Promise<number> = async () => 41234) {
   const host = {
     uploadServerStart: vi.fn(start),
     uploadServerStop: vi.fn(async () => {}),
@@ -16,8 +16,9 @@ describe('UploadServerOwner', () => {
     const { host, owner } = setUp();
     const server = owner.create(8080);
     const first = vi.fn();
-    await server.startServer(first, () => {});
-    await server.startServer(vi.fn(), () => {});
+    // The start answers with the port the host bound, the same for a repeated start.
+    expect(await server.startServer(first, () => {})).toBe(41234);
+    expect(await server.startServer(vi.fn(), () => {})).toBe(41234);
     owner.fileUploaded('/uploads/1.jpg');
     expect(first).toHaveBeenCalledWith('/uploads/1.jpg');
     expect(host.uploadServerStart).toHaveBeenCalledTimes(1);
@@ -56,7 +57,7 @@ describe('UploadServerOwner', () => {
     owner.restart();
     expect(host.uploadServerStart).toHaveBeenCalledTimes(1);
 
-    host.uploadServerStart.mockImplementation(async () => {});
+    host.uploadServerStart.mockImplementation(async () => 8080);
     await server.startServer(
       () => {},
       () => {},

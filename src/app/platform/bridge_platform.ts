@@ -71,7 +71,7 @@ interface UploadCallbacks {
 
 class BridgeLocalServer implements LocalServerController {
   callbacks: UploadCallbacks | null = null;
-  private _started: Promise<void> = Promise.resolve();
+  private _started: Promise<number> | null = null;
 
   constructor(
     readonly port: number,
@@ -80,8 +80,11 @@ class BridgeLocalServer implements LocalServerController {
   ) {}
 
   /** While started, a further start keeps the first callbacks. */
-  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void> {
-    if (this.slot.owner === this) return this._started;
+  startServer(
+    onFileUploaded: (path: string) => void,
+    onFileDeleted: (path: string) => void,
+  ): Promise<number> {
+    if (this.slot.owner === this && this._started) return this._started;
     this.callbacks = { onFileUploaded, onFileDeleted };
     this.slot.owner = this;
     this._started = this.host.uploadServerStart(this.port).catch((error: unknown) => {

@@ -45,7 +45,8 @@ export interface AppDatabase {
 /** The upload server object of a player page; callbacks take the full path of the file. */
 export interface LocalServerController {
   readonly port: number;
-  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<void>;
+  /** Resolves with the port it listens on: `port`, unless the host was started with its own upload port. */
+  startServer(onFileUploaded: (path: string) => void, onFileDeleted: (path: string) => void): Promise<number>;
   stopServer(): void;
   getLocalIp(): Promise<string | null>;
 }

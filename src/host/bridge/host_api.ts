@@ -223,19 +223,19 @@ export class PageSession {
     }
   }
 
-  private _queueServer(operation: () => Promise<void> | undefined): Promise<void> {
+  private _queueServer<T>(operation: () => Promise<T> | T): Promise<T> {
     return this._serverQueue.run(operation);
   }
 
   /** A second start on the same port is the controller's own no-op: the first callbacks stay. */
-  private async _startUploadServer(port: number): Promise<void> {
+  private async _startUploadServer(port: number): Promise<number> {
     if (this._closed) throw new Error(BRIDGE_CLOSED);
     if (this._uploadServer && this._uploadServer.port !== port) {
       await this._uploadServer.server.stopServer();
       this._uploadServer = null;
     }
     this._uploadServer ??= { port, server: this.services.createUploadServer(port) };
-    await this._uploadServer.server.startServer(
+    return this._uploadServer.server.startServer(
       (path) => this._tellPage('fileUploaded', path),
       (path) => this._tellPage('fileDeleted', path),
     );

@@ -45,8 +45,13 @@ describe('LocalMode address', () => {
     { answers: [null], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
     { answers: ['127.0.0.1'], attempts: 6, url: 'http://192.168.0.1:8080', ms: 500 + 6 * 500 },
     { answers: ['2001:db8::5'], attempts: 1, url: 'http://[2001:db8::5]:8080', ms: 500 },
-  ])('address answers $answers give $url after $ms ms', async ({ answers, attempts, url, ms }) => {
-    const { fake, local } = localMode((fake) => (fake.server.localIpAnswers = answers));
+    // A host started with its own upload port: the address carries the port the server bound.
+    { answers: ['10.0.0.5'], bound: 41234, attempts: 1, url: 'http://10.0.0.5:41234', ms: 500 },
+  ])('address answers $answers give $url after $ms ms', async ({ answers, bound, attempts, url, ms }) => {
+    const { fake, local } = localMode((fake) => {
+      fake.server.localIpAnswers = answers;
+      fake.server.boundPort = bound ?? null;
+    });
     void local.start();
     await vi.advanceTimersByTimeAsync(ms - 1);
     expect(local.serverUrl).toBeNull();

@@ -74,8 +74,9 @@ export class LocalMode implements PageController {
     const scanned = files.filter((file) => isScannedUpload(file.path));
     scanned.sort((a, b) => a.modifiedMs - b.modifiedMs);
     queue.items.push(...scanned.map((file) => itemFromUpload(file.path)));
+    let port: number;
     try {
-      await this._localServer.startServer(
+      port = await this._localServer.startServer(
         (path) => void this.onFileUploaded(path),
         (path) => void this.onFileDeleted(path),
       );
@@ -96,7 +97,7 @@ export class LocalMode implements PageController {
     // A loopback or unset address is no use to a phone either: the fallback stands in for both.
     const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
+    const url = `http://${hostForUrl(host)}:${port}`;
     this._ctx.update(() => {
       this._serverUrl = url;
       platform.log(`✅ FINAL URL: ${url}`);
