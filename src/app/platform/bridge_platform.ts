@@ -188,7 +188,7 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
     createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path), log),
     prepareVideosAhead: true,
     testPictureMs: testPictureMs(),
-    pdf: new PdfJsView(fileUrl),
+    pdf: new PdfJsView(fileUrl, windowPixels),
     log,
   };
 }

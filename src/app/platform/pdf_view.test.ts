@@ -26,6 +26,7 @@ function fakePdfJs() {
   const loadings: Loading[] = [];
   let outcome: () => Promise<unknown> = () => Promise.resolve({ numPages: 1 });
   const pdfjs = {
+    GlobalWorkerOptions: {},
     PDFWorker: FakeWorker,
     getDocument: ({ worker }: { worker: FakeWorker }) => {
       const promise = outcome();
@@ -40,6 +41,7 @@ function fakePdfJs() {
   };
   const view = new PdfJsView(
     (path) => `http://app/file?path=${path}`,
+    () => ({ width: 1920, height: 1080 }),
     async () => pdfjs as unknown as typeof import('pdfjs-dist'),
   );
   return {
