@@ -67,7 +67,7 @@ describe.concurrent('hostile media', () => {
     const lines = host.output.filter((line) => line.includes('PDF'));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
-      /⚠ PDF page not drawn: Cannot draw page 1 of .*2_flood\.pdf: it has more than 20000 drawing operations$/,
+      /⚠ PDF page not drawn: Cannot draw page 1 of .*2_flood\.pdf: it has more than \d+ drawing operations$/,
     );
   });
 });

@@ -103,7 +103,7 @@ class CanvasPage implements PdfPage {
  * memory while it draws (a few hundred bytes each); a page of millions was seen to take the renderer
  * past a gigabyte. Detailed plans and maps stay well below this.
  */
-export const MAX_PAGE_OPERATIONS = 20_000;
+export const MAX_PAGE_OPERATIONS = 10_000;
 
 /** A page that went beyond its time or its operations. */
 class PageOverBudget extends Error {
@@ -128,9 +128,12 @@ class PageBudget {
     );
   }
 
-  /** pdf.js's filter of a page's operations, which sees each one as it arrives from the worker. */
-  readonly operationsFilter = (index: number): boolean => {
-    if (index < MAX_PAGE_OPERATIONS) return true;
+  /**
+   * pdf.js's filter of a page's operations, asked about each before it is drawn. The list holds
+   * every operation received so far, which runs ahead of the drawing: its length is what is counted.
+   */
+  readonly operationsFilter = (_index: number, operations: { fnArray: unknown[] }): boolean => {
+    if (operations.fnArray.length <= MAX_PAGE_OPERATIONS) return true;
     this._fail(`it has more than ${MAX_PAGE_OPERATIONS} drawing operations`);
     return false;
   };
