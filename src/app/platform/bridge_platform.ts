@@ -151,6 +151,10 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
   client.onReconnect(() => uploadServer.restart());
   await client.connect();
 
+  const windowPixels = () => ({
+    width: Math.round(window.innerWidth * window.devicePixelRatio),
+    height: Math.round(window.innerHeight * window.devicePixelRatio),
+  });
   return {
     settings: new BridgeDeviceSettings(host),
     openDatabase: () => ({
@@ -180,17 +184,14 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
     system: {
       setPreferredOrientation: (orientation) => host.setPreferredOrientation(orientation),
       setImmersiveSticky: () => host.setImmersiveSticky(),
-      windowPixels: () => ({
-        width: Math.round(window.innerWidth * window.devicePixelRatio),
-        height: Math.round(window.innerHeight * window.devicePixelRatio),
-      }),
+      windowPixels,
     },
     lifecycle: createPageLifecycle(),
-    imageCache: new BrowserImageCache(fileUrl),
+    imageCache: new BrowserImageCache(fileUrl, windowPixels),
     createVideoPlayer: (path) => new HtmlVideoPlayer(path, fileUrl(path), log),
     prepareVideosAhead: true,
     testPictureMs: testPictureMs(),
-    pdf: new PdfJsView(fileUrl),
+    pdf: new PdfJsView(fileUrl, windowPixels),
     log,
   };
 }

@@ -1,37 +1,122 @@
-// Decodes pictures for the player, at most 1920 px wide, and keeps the decoded bitmaps in a cache
-// bounded by count and by bytes of pixels, least recently used out first, each closed on eviction.
+// Decodes pictures for the player at the screen's size (at most 1920 px wide), planned from the
+// file's header so that no picture is ever decoded whole when it is larger than the screen can use,
+// and keeps the decoded bitmaps in a cache bounded by count and by bytes of pixels, least recently
+// used out first, each closed on eviction.
 
 import { errorText } from '../../shared/text.ts';
-import { PICTURE_HEADER_BYTES, pictureWidth } from './picture_size.ts';
-import type { DecodedImage, ImageCache } from './platform.ts';
+import { PICTURE_HEADER_BYTES, type PictureSize, pictureSize } from './picture_size.ts';
+import type { DecodedImage, ImageCache, PixelSize } from './platform.ts';
 
 /** Widest picture kept: wider ones are decoded scaled down to this width, height in proportion. */
 export const MAX_DECODE_WIDTH = 1920;
+/** A picture of up to this many pixels may always be decoded whole (64 MiB of pixels). */
+export const MIN_FULL_DECODE_PIXELS = 4096 * 4096;
+/** No picture is decoded whole beyond this many pixels, whatever the screen (256 MiB of pixels). */
+export const MAX_FULL_DECODE_PIXELS = 8192 * 8192;
 
-/** Turns a file address into a decoded picture; rejects with a clear Error when it cannot. */
-export type PictureDecoder = (url: string) => Promise<DecodedImage>;
+/** Pixels a picture may be decoded whole at: four screens' worth, within the two bounds above. */
+export function fullDecodeLimit(screen: PixelSize): number {
+  const fourScreens = 4 * screen.width * screen.height;
+  return Math.min(MAX_FULL_DECODE_PIXELS, Math.max(MIN_FULL_DECODE_PIXELS, fourScreens));
+}
 
 /**
- * Fetches the bytes and decodes once, scaled when too wide. The width comes from the file's header:
- * learning it from an image element would keep a full-size decode of every picture in the renderer.
+ * How a picture is decoded: to `width` × `height`; a JPEG larger than that is first decoded by the
+ * browser straight at `jpegScaled` (a multiple of an eighth of its size, which its decoder makes
+ * without the full-size pixels), every other picture whole and then scaled. `refused` says why a
+ * picture is not decoded at all.
  */
-export async function decodePicture(url: string): Promise<DecodedImage> {
+export type DecodePlan =
+  | { readonly width: number; readonly height: number; readonly jpegScaled?: PixelSize }
+  | { readonly refused: string };
+
+/**
+ * The plan for a picture on a screen: the picture covers the screen in either orientation (the
+ * screen may be turned), so its shorter side is decoded at most to the screen's longer side, and
+ * it is at most 1920 px wide and never enlarged. A picture that would have to be decoded whole at
+ * more than fullDecodeLimit pixels is refused.
+ */
+export function decodePlan(picture: PictureSize, screen: PixelSize): DecodePlan {
+  const { width, height } = picture;
+  const limit = fullDecodeLimit(screen);
+  const longSide = Math.max(screen.width, screen.height);
+  const scale = Math.min(1, MAX_DECODE_WIDTH / width, longSide / Math.min(width, height));
+  const target = {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+  const refused = `${width}×${height} pixels, more than the ${limit} this screen may decode whole`;
+  if (picture.jpeg && scale < 1) {
+    const eighths = Math.ceil(scale * 8);
+    const jpegScaled = { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) };
+    return jpegScaled.width * jpegScaled.height > limit ? { refused } : { ...target, jpegScaled };
+  }
+  return width * height > limit ? { refused } : target;
+}
+
+/** A picture the player does not decode, judged by its header; `reason` says why. */
+export class PictureRefused extends Error {
+  override name = 'PictureRefused';
+  constructor(
+    readonly reason: string,
+    path?: string,
+  ) {
+    super(path === undefined ? reason : `Cannot decode picture ${path}: ${reason}`);
+  }
+}
+
+/** Turns a file address into a picture decoded for the screen; rejects with a clear Error when it cannot. */
+export type PictureDecoder = (url: string, screen: PixelSize) => Promise<DecodedImage>;
+
+/** The header's size; a JPEG whose frame header lies beyond the usual start is read whole for it. */
+async function readPictureSize(blob: Blob): Promise<PictureSize | null> {
+  const start = pictureSize(new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer()));
+  if (start || blob.size <= PICTURE_HEADER_BYTES) return start;
+  return pictureSize(new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Decodes a JPEG at a fraction of its size with the browser's image decoder, then scales it exactly. */
+async function decodeJpegScaled(blob: Blob, plan: { width: number; height: number; jpegScaled: PixelSize }) {
+  const decoder = new ImageDecoder({
+    data: blob.stream(),
+    type: 'image/jpeg',
+    desiredWidth: plan.jpegScaled.width,
+    desiredHeight: plan.jpegScaled.height,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      return await createImageBitmap(image, {
+        resizeWidth: plan.width,
+        resizeHeight: plan.height,
+        resizeQuality: 'low',
+      });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** Fetches the bytes, plans the decoding from the header, and decodes once at the planned size. */
+export async function decodePicture(url: string, screen: PixelSize): Promise<DecodedImage> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const blob = await response.blob();
-  const width = pictureWidth(new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer()));
-  const bitmap = await createImageBitmap(
-    blob,
-    width !== null && width > MAX_DECODE_WIDTH ? { resizeWidth: MAX_DECODE_WIDTH, resizeQuality: 'low' } : {},
-  ).catch(() => {
+  const size = await readPictureSize(blob);
+  // What the header does not say could be any size: such a picture is never decoded.
+  if (!size) throw new PictureRefused('its size cannot be read from its header');
+  const plan = decodePlan(size, screen);
+  if ('refused' in plan) throw new PictureRefused(plan.refused);
+  const { jpegScaled } = plan;
+  const decoding = jpegScaled
+    ? decodeJpegScaled(blob, { ...plan, jpegScaled })
+    : createImageBitmap(blob, { resizeWidth: plan.width, resizeHeight: plan.height, resizeQuality: 'low' });
+  const bitmap = await decoding.catch(() => {
     throw new Error('not a picture the browser can read');
   });
-  // A header this reader does not know: the full-size decode is scaled down and let go at once.
-  if (width !== null || bitmap.width <= MAX_DECODE_WIDTH)
-    return { width: bitmap.width, height: bitmap.height, bitmap };
-  const scaled = await createImageBitmap(bitmap, { resizeWidth: MAX_DECODE_WIDTH, resizeQuality: 'low' });
-  bitmap.close();
-  return { width: scaled.width, height: scaled.height, bitmap: scaled };
+  return { width: bitmap.width, height: bitmap.height, bitmap };
 }
 
 function bytesOf(image: DecodedImage): number {
@@ -40,6 +125,8 @@ function bytesOf(image: DecodedImage): number {
 
 export class BrowserImageCache implements ImageCache {
   private readonly _urlFor: (path: string) => string;
+  /** The screen's size in device pixels, read for each picture decoded. */
+  private readonly _screen: () => PixelSize;
   private readonly _decode: PictureDecoder;
   /** Insertion order is the use order: the first entry is the least recently used. */
   private readonly _entries = new Map<string, DecodedImage>();
@@ -48,8 +135,13 @@ export class BrowserImageCache implements ImageCache {
   private _maxImages = 50;
   private _maxBytes = 50 * 1024 * 1024;
 
-  constructor(urlFor: (path: string) => string, decode: PictureDecoder = decodePicture) {
+  constructor(
+    urlFor: (path: string) => string,
+    screen: () => PixelSize,
+    decode: PictureDecoder = decodePicture,
+  ) {
     this._urlFor = urlFor;
+    this._screen = screen;
     this._decode = decode;
   }
 
@@ -67,7 +159,7 @@ export class BrowserImageCache implements ImageCache {
     if (cached) return Promise.resolve(cached);
     const pending = this._inFlight.get(path);
     if (pending) return pending;
-    const loading = this._decode(this._urlFor(path)).then(
+    const loading = this._decode(this._urlFor(path), this._screen()).then(
       (image) => {
         this._inFlight.delete(path);
         this._insert(path, image);
@@ -75,8 +167,8 @@ export class BrowserImageCache implements ImageCache {
       },
       (error: unknown) => {
         this._inFlight.delete(path);
-        const reason = errorText(error);
-        throw new Error(`Cannot decode picture ${path}: ${reason}`);
+        if (error instanceof PictureRefused) throw new PictureRefused(error.reason, path);
+        throw new Error(`Cannot decode picture ${path}: ${errorText(error)}`);
       },
     );
     this._inFlight.set(path, loading);

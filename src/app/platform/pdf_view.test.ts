@@ -3,7 +3,7 @@
 // later document black. pdf.js is replaced by a small fake that hands out scripted loading tasks.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PdfJsView, WORKER_CLOSE_MS } from './pdf_view.ts';
+import { MAX_PAGE_OPERATIONS, PAGE_DRAW_MS, PdfJsView, WORKER_CLOSE_MS } from './pdf_view.ts';
 
 class FakeWorker {
   destroyed = false;
@@ -26,6 +26,7 @@ function fakePdfJs() {
   const loadings: Loading[] = [];
   let outcome: () => Promise<unknown> = () => Promise.resolve({ numPages: 1 });
   const pdfjs = {
+    GlobalWorkerOptions: {},
     PDFWorker: FakeWorker,
     getDocument: ({ worker }: { worker: FakeWorker }) => {
       const promise = outcome();
@@ -40,6 +41,7 @@ function fakePdfJs() {
   };
   const view = new PdfJsView(
     (path) => `http://app/file?path=${path}`,
+    () => ({ width: 1920, height: 1080 }),
     async () => pdfjs as unknown as typeof import('pdfjs-dist'),
   );
   return {
@@ -54,7 +56,7 @@ function fakePdfJs() {
 const named = (name: string) => Object.assign(new Error(`${name} raised`), { name });
 
 beforeEach(() => {
-  vi.stubGlobal('document', { baseURI: 'http://app/' });
+  vi.stubGlobal('document', { baseURI: 'http://app/', createElement: () => ({ width: 0, height: 0 }) });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -104,5 +106,85 @@ describe('the shared pdf.js worker', () => {
     expect(document.pageCount).toBe(3);
     expect(loadings[1].worker).not.toBe(loadings[0].worker);
     expect(loadings[1].worker.destroyed).toBe(false);
+  });
+});
+
+/**
+ * A one-page document whose page drawing goes as `draw` says: it is handed pdf.js's operations
+ * filter and resolves, rejects or never settles. Counts the clean-ups asked of the document.
+ */
+function documentDrawing(
+  draw: (filter: (index: number, list: { fnArray: unknown[] }) => boolean) => Promise<void>,
+) {
+  const counts = { documentCleanups: 0, cancelled: 0 };
+  const page = {
+    getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
+    render: (params: { operationsFilter: (index: number, list: { fnArray: unknown[] }) => boolean }) => ({
+      promise: draw(params.operationsFilter),
+      cancel: () => counts.cancelled++,
+    }),
+    cleanup: () => {},
+  };
+  const document = {
+    numPages: 1,
+    getPage: async () => page,
+    cleanup: async () => {
+      counts.documentCleanups++;
+    },
+    loadingTask: { destroy: async () => {} },
+  };
+  return { document, counts };
+}
+
+describe('the bound of a page', () => {
+  it.each([
+    [
+      'a page of too many drawing operations',
+      async (filter: (index: number, list: { fnArray: unknown[] }) => boolean) => {
+        filter(0, { fnArray: new Array(MAX_PAGE_OPERATIONS + 1) });
+        await new Promise(() => {});
+      },
+      `it has more than ${MAX_PAGE_OPERATIONS} drawing operations`,
+    ],
+    [
+      'a page that never finishes',
+      () => new Promise<void>(() => {}),
+      `it took longer than ${PAGE_DRAW_MS / 1000} s`,
+    ],
+  ])('%s is given up with its workers; the next document gets new ones', async (_case, draw, reason) => {
+    vi.useFakeTimers();
+    const { view, loadings, next } = fakePdfJs();
+    const { document, counts } = documentDrawing(draw);
+    next(() => Promise.resolve(document));
+    const opened = await view.open('/m/heavy.pdf');
+    const drawing = expect(opened.renderPage(0, { width: 1920, height: 1080 })).rejects.toThrow(
+      `Cannot draw page 1 of /m/heavy.pdf: ${reason}`,
+    );
+    await vi.advanceTimersByTimeAsync(PAGE_DRAW_MS);
+    await drawing;
+    expect(counts.cancelled).toBe(1);
+    expect(loadings[0].worker.destroyed).toBe(true);
+    // The document draws nothing more, at once, and asks nothing of its ended workers.
+    await expect(opened.renderPage(0, { width: 1920, height: 1080 })).rejects.toThrow('was given up');
+    expect(counts.documentCleanups).toBe(0);
+
+    next(() => Promise.resolve({ numPages: 2 }));
+    await view.open('/m/next.pdf');
+    expect(loadings[1].worker).not.toBe(loadings[0].worker);
+  });
+
+  it("a page within its bounds is drawn, the document's images let go, and the workers kept", async () => {
+    const { view, loadings, next } = fakePdfJs();
+    const { document, counts } = documentDrawing(async (filter) => {
+      expect(filter(0, { fnArray: new Array(MAX_PAGE_OPERATIONS) })).toBe(true);
+    });
+    next(() => Promise.resolve(document));
+    const opened = await view.open('/m/fine.pdf');
+    const page = await opened.renderPage(0, { width: 1920, height: 1080 });
+    // A 600 × 800 page fitted into 1920 × 1080: 810 × 1080.
+    expect([page.width, page.height]).toEqual([810, 1080]);
+    expect(counts.documentCleanups).toBe(1);
+    await view.open('/m/again.pdf');
+    expect(loadings[1].worker).toBe(loadings[0].worker);
   });
 });

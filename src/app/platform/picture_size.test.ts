@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pictureWidth } from './picture_size.ts';
+import { pictureSize } from './picture_size.ts';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join('fixtures', 'media', name)));
 const hex = (text: string) => Uint8Array.from(text.match(/../g)!.map((byte) => Number.parseInt(byte, 16)));
@@ -14,19 +14,26 @@ function exifJpeg(orientation: number): Uint8Array {
   return hex(`ffd8${app1}ffc0000b080064 00c8 0301 1100`.replace(/ /g, ''));
 }
 
-describe('pictureWidth', () => {
+const jpeg = (width: number, height: number) => ({ width, height, jpeg: true });
+const other = (width: number, height: number) => ({ width, height, jpeg: false });
+
+describe('pictureSize', () => {
   it.each([
-    ['a JPEG', fixture('red.jpg'), 640],
-    ['a wide JPEG', fixture('wide.jpg'), 4000],
-    ['a PNG', fixture('green.png'), 640],
-    ['a lossy WebP', fixture('blue.webp'), 640],
-    ['a lossless WebP', hex('5249464624000000574542505650384c170000002f2bc131000710fd8ffe0700'), 300],
-    ['a JPEG whose EXIF keeps it upright', exifJpeg(1), 200],
-    ['a JPEG whose EXIF turns it by 90°', exifJpeg(6), 100],
+    ['a JPEG', fixture('red.jpg'), jpeg(640, 360)],
+    ['a wide JPEG', fixture('wide.jpg'), jpeg(4000, 1000)],
+    ['a PNG', fixture('green.png'), other(640, 360)],
+    ['a lossy WebP', fixture('blue.webp'), other(640, 360)],
+    [
+      'a lossless WebP',
+      hex('5249464624000000574542505650384c170000002f2bc131000710fd8ffe0700'),
+      other(300, 200),
+    ],
+    ['a JPEG whose EXIF keeps it upright', exifJpeg(1), jpeg(200, 100)],
+    ['a JPEG whose EXIF turns it by 90°', exifJpeg(6), jpeg(100, 200)],
     ['a header cut short', fixture('wide.jpg').subarray(0, 40), null],
     ['a JPEG start followed by garbage', fixture('corrupt.jpg'), null],
     ['no picture at all', new TextEncoder().encode('hello, world'), null],
-  ])('%s', (_label, bytes, width) => {
-    expect(pictureWidth(bytes)).toBe(width);
+  ])('%s', (_label, bytes, size) => {
+    expect(pictureSize(bytes)).toEqual(size);
   });
 });

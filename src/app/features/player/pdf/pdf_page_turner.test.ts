@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePdfView, type PdfScript } from '../../../../test_support/fake_platform.ts';
 import { Timers } from '../../../toolkit/timers.ts';
-import { PdfPageTurner, pageIntervalMs } from './pdf_page_turner.ts';
+import { documentMs, MAX_PAGES_PER_PASS, PdfPageTurner, pageIntervalMs } from './pdf_page_turner.ts';
 
 const PATH = '/media/doc.pdf';
 const AREA = { width: 1920, height: 1080 };
@@ -67,7 +67,7 @@ describe('page turning', () => {
   });
 
   it('draws each page ahead of its turn and keeps at most two pages and one document alive', async () => {
-    const { turner, pdf, events } = turnerFor({ pages: 200, renderDelayMs: 400 }, 1000);
+    const { turner, pdf, events } = turnerFor({ pages: 50, renderDelayMs: 400 }, 250);
     const starting = turner.start();
     await vi.advanceTimersByTimeAsync(400);
     await starting;
@@ -75,10 +75,10 @@ describe('page turning', () => {
     expect(turner.shownPage?.index).toBe(0);
     await vi.advanceTimersByTimeAsync(400);
     expect(pdf.renders.map((r) => r.index)).toEqual([0, 1]);
-    await vi.advanceTimersByTimeAsync(206 * 5000);
+    await vi.advanceTimersByTimeAsync(56 * 5000);
     expect(events[0]).toBe('page 1@5400');
-    expect(events.at(-1)).toBe('finished@1005400');
-    expect(events).toHaveLength(200);
+    expect(events.at(-1)).toBe('finished@255400');
+    expect(events).toHaveLength(50);
     // The page on screen, the one drawn ahead, and the one just taken off until the next frame.
     expect(pdf.maxLivePages).toBeLessThanOrEqual(3);
     expect(pdf.maxLiveDocuments).toBe(1);
@@ -97,6 +97,29 @@ describe('page turning', () => {
     // never drawn. The finish keeps its time.
     expect(events).toEqual(['page 1@24000', 'page 2@36000', 'finished@47000']);
     expect(pdf.renders.map((r) => r.index)).toEqual([0, 1, 2, 4]);
+  });
+});
+
+describe("a document's time", () => {
+  it.each([
+    // duration, pages, ms from the first page to the finish call
+    [10, 1, 20_000],
+    [100, 4, 125_000],
+    [10, MAX_PAGES_PER_PASS, 255_000],
+    [10, 10_000, 255_000],
+    [3600, 10_000, 51 * 72_000],
+  ])('%i s over %i pages: %i ms', (duration, pages, ms) => {
+    expect(documentMs(duration, pages)).toBe(ms);
+  });
+
+  it('shows only the first pages of a very long document, and moves on', async () => {
+    const { turner, events, logs, pdf } = turnerFor({ pages: 10_000 }, 10);
+    await turner.start();
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(events.at(-2)).toBe(`page ${MAX_PAGES_PER_PASS - 1}@245000`);
+    expect(events.at(-1)).toBe('finished@255000');
+    expect(Math.max(...pdf.renders.map((r) => r.index))).toBe(MAX_PAGES_PER_PASS - 1);
+    expect(logs).toEqual([]);
   });
 });
 

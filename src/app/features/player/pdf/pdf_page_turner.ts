@@ -1,6 +1,8 @@
 // The page turning of one PDF item: opens the document, spreads the item's time over its pages (at
-// least 5 s a page, the last page for two intervals), draws each page off screen ahead of its turn
-// so that the view swaps finished pages only, and tells the sequencer when the document's time is over.
+// least 5 s a page, the last page for two intervals, and no more than MAX_PAGES_PER_PASS pages: a
+// bound of the queue's time, not a fault, so a longer document is not logged),
+// draws each page off screen ahead of its turn so that the view swaps finished pages only, and tells
+// the sequencer when the document's time is over.
 
 import { errorText } from '../../../../shared/text.ts';
 import type { PdfDocument, PdfPage, PdfView, PixelSize } from '../../../platform/platform.ts';
@@ -11,9 +13,26 @@ export const MIN_PAGE_SECONDS = 5;
 /** A document whose first page is not drawn by then counts as one that cannot be opened. */
 export const FIRST_PAGE_TIMEOUT_MS = 15_000;
 
+/**
+ * The most pages a document shows each time it plays: at 5 s a page its item then holds the screen
+ * for at most about four minutes, however many pages it has, and the rest of the queue plays on.
+ */
+export const MAX_PAGES_PER_PASS = 50;
+
 /** Milliseconds between two turns: the item's time over its pages, at least 5 s, fractions dropped. */
 export function pageIntervalMs(durationSeconds: number, pages: number): number {
   return Math.max(MIN_PAGE_SECONDS * 1000, Math.floor((durationSeconds * 1000) / pages));
+}
+
+/** The pages shown of a document of `pageCount` pages: its first ones, up to MAX_PAGES_PER_PASS. */
+export function pagesShown(pageCount: number): number {
+  return Math.min(pageCount, MAX_PAGES_PER_PASS);
+}
+
+/** Milliseconds from a document's first page to its finish call: one interval a page, the last twice. */
+export function documentMs(durationSeconds: number, pageCount: number): number {
+  const pages = pagesShown(pageCount);
+  return (pages + 1) * pageIntervalMs(durationSeconds, pages);
 }
 
 export interface PdfPageTurnerOptions {
@@ -33,7 +52,7 @@ export interface PdfPageTurnerOptions {
 }
 
 export class PdfPageTurner {
-  /** Page count of the open document; 0 until it is known, and for a document that failed. */
+  /** Pages shown of the open document (see pagesShown); 0 until known, and for a document that failed. */
   _totalPages = 0;
   /** Zero-based number of the page whose turn it is. */
   _currentPage = 0;
@@ -107,7 +126,7 @@ export class PdfPageTurner {
       return;
     }
     this._document = document;
-    this._totalPages = document.pageCount;
+    this._totalPages = pagesShown(document.pageCount);
     this._nextToDraw = 1;
     const first = await this._draw(0);
     if (this._left) return;

@@ -3,6 +3,7 @@
 
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { PictureRefused } from '../../../platform/image_cache.ts';
 import type { DecodedImage } from '../../../platform/platform.ts';
 import { usePlatform } from '../../../platform/platform_context.ts';
 import { coverRect } from './cover.ts';
@@ -41,7 +42,11 @@ export function ImageView({ path, width, height }: ImageViewProps): VNode {
     let current = true;
     platform.imageCache.load(path).then(
       (image) => current && draw(canvas, image),
-      () => current && platform.log(`❌ Image decode failed: ${path}`),
+      (error: unknown) => {
+        // A picture refused for its size says why: the operator learns which file to make smaller.
+        const why = error instanceof PictureRefused ? ` (${error.reason})` : '';
+        if (current) platform.log(`❌ Image decode failed: ${path}${why}`);
+      },
     );
     return () => {
       current = false;
