@@ -99,11 +99,12 @@ class CanvasPage implements PdfPage {
 }
 
 /**
- * The most drawing operations a page may have. pdf.js keeps every operation of a page in the page's
- * memory while it draws (a few hundred bytes each); a page of millions was seen to take the renderer
- * past a gigabyte. Detailed plans and maps stay well below this.
+ * The most drawing operations a page may have. pdf.js keeps every operation of a page in memory while
+ * it draws (about a kilobyte each, measured); a page of millions took the renderer past a gigabyte.
+ * At this bound a page costs about 55 MB, and a poster, a menu or a page of dense vector drawing
+ * (tens of thousands of operations) still draws.
  */
-export const MAX_PAGE_OPERATIONS = 10_000;
+export const MAX_PAGE_OPERATIONS = 50_000;
 
 /** A page that went beyond its time or its operations. */
 class PageOverBudget extends Error {
