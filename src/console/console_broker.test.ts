@@ -141,7 +141,7 @@ describe.skipIf(!MOSQUITTO)('ConsoleBroker', () => {
 
   it('takes no reply from another screen, and says so when none came', async () => {
     await device.subscribeAsync(fleetTopics.command(CODE), { qos: 1 });
-    device.on('message', (topic, payload) => {
+    device.on('message', (_topic, payload) => {
       const { id } = JSON.parse(payload.toString());
       // Another device's credentials may write only its own reply topic: that is not the answer.
       device.publish(fleetTopics.reply('OTHER1'), JSON.stringify({ id, ok: true }), { qos: 1 });
