@@ -13,12 +13,16 @@ export function ago(iso: string, now: number): string {
   return `${Math.round(hours / 24)} d ago`;
 }
 
+// Made once: a formatter is costly to make, and a grid of hundreds of cards writes a time on each.
+const TIME = new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit' });
+const DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
+
 /** A clock time today ("14:05"), or a day and time on another day ("3 Mar 14:05"). */
 export function clock(iso: string, now: number): string {
   const date = new Date(iso);
-  const time = date.toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit' });
+  const time = TIME.format(date);
   if (localDay(date) === localDay(new Date(now))) return time;
-  return `${date.toLocaleDateString('en-GB', { day: 'numeric', month: 'short' })} ${time}`;
+  return `${DATE.format(date)} ${time}`;
 }
 
 export function bytes(n: number): string {

@@ -30,6 +30,8 @@ export function Thumbnail(props: { row: ScreenRow; large?: boolean }): VNode {
         <img
           src={screenshotRoute(row.code, row.screenshot.rev)}
           alt={`Screenshot of ${row.label ?? row.code}`}
+          loading={props.large ? 'eager' : 'lazy'}
+          decoding="async"
         />
       ) : (
         <span class="thumb-empty">No screenshot yet</span>
