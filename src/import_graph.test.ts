@@ -1,6 +1,6 @@
 // The rules of what may import what in src/, read from the sources themselves: no circle, the host's
 // composing modules imported by none of the modules they compose, the two runtimes meeting only in
-// src/shared, and the app's toolkit knowing no screen.
+// src/shared, the app's toolkit knowing no screen, and the fleet console standing apart.
 
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -94,6 +94,14 @@ function importsWhere(
 const within = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
 const inHost = within('host');
 const inApp = within('app');
+const inConsole = within('console');
+const inConsolePage = within('console/page');
+/** What of the host the console's Node side reuses: the fleet's and the bridge's modules, and a few helpers. */
+const CONSOLE_REUSES_HOST = (path: string) =>
+  within('host/fleet')(path) ||
+  within('host/bridge')(path) ||
+  within('host/storage')(path) ||
+  ['host/log.ts', 'host/package_root.ts'].includes(path);
 
 describe('the import graph of src/', () => {
   const graph = importGraph();
@@ -146,6 +154,38 @@ describe('the import graph of src/', () => {
         graph,
         (importer, imported) =>
           (inApp(importer) && inHost(imported)) || (inHost(importer) && inApp(imported)),
+      ),
+    ).toEqual([]);
+  });
+
+  it('lets nothing import the console but the command line that starts it', () => {
+    expect(
+      importsWhere(
+        graph,
+        (importer, imported) => inConsole(imported) && !inConsole(importer) && importer !== 'host/main.ts',
+      ),
+    ).toEqual([]);
+  });
+
+  it("lets the console import only src/shared, the host's fleet and bridge, and (its page) the app's toolkit", () => {
+    expect(
+      importsWhere(graph, (importer, imported) => {
+        if (!inConsole(importer) || inConsole(imported) || within('shared')(imported)) return false;
+        if (inConsolePage(importer)) return !within('app/toolkit')(imported);
+        return !CONSOLE_REUSES_HOST(imported);
+      }),
+    ).toEqual([]);
+  });
+
+  it("keeps the console's page and its Node side apart but for the types they share", () => {
+    expect(
+      importsWhere(
+        graph,
+        (importer, imported) =>
+          inConsole(importer) &&
+          inConsole(imported) &&
+          inConsolePage(importer) !== inConsolePage(imported) &&
+          !['console/console_api.ts', 'console/days.ts'].includes(imported),
       ),
     ).toEqual([]);
   });

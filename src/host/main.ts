@@ -1,5 +1,6 @@
 // The `corvanta` command: `start` runs the player host, `config` reads and writes the device settings,
-// `session reset` ends every browser's session, `service` installs the player as a boot-time service.
+// `session reset` ends every browser's session, `service` installs the player as a boot-time service,
+// `fleet` and `plays` speak to a fleet's broker, `console` serves the operator's page for it.
 // Process concerns (arguments, printing, signals, exit status) live here and nowhere else.
 
 import { constants } from 'node:os';
@@ -52,7 +53,7 @@ const DEFAULT_USB_ROOTS = ['/media', '/run/media', '/mnt'];
 const USAGE_LINE =
   'Usage: corvanta start [--home DIR] [--app-port N] [--upload-port N] [--no-browser] [--browser PATH] [--usb-root DIR]... [--input-dir DIR] | ' +
   'corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR] | corvanta session reset [--home DIR] | ' +
-  `${SERVICE_USAGE} | ${FLEET_USAGE}`;
+  `${SERVICE_USAGE} | ${FLEET_USAGE} | corvanta console --broker URL [--port N]`;
 
 const HELP = `corvanta: a full-screen digital-signage player.
 
@@ -85,6 +86,9 @@ const HELP = `corvanta: a full-screen digital-signage player.
       Writes a Mosquitto configuration for a site.
   corvanta plays export [--since DATE] [--csv] [--home DIR]
       Prints the proof of play this box holds (sent records are removed once the broker has them).
+  corvanta console --broker URL [--user NAME] [--password-file FILE] [--ca FILE] [--port N] [--home DIR]
+      The operator's web page for the fleet on 127.0.0.1:N (default 7390): every screen, steering,
+      publishing and proof of play (kept in DIR/console). Prints the address to open.
 
   --home DIR   the player's folder (default $CORVANTA_HOME, else ~/.local/share/corvanta)
 
@@ -139,6 +143,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (command === 'config') return await config(rest, io);
     if (command === 'session') return await session(rest, io);
     if (command === 'service') return await runServiceCommand(rest, io);
+    if (command === 'console') {
+      // Loaded only here: the player never needs the operator's console.
+      const { runConsoleCommand } = await import('../console/console_cli.ts');
+      return await runConsoleCommand(rest, { ...io, log: io.log ?? io.out });
+    }
     if (command === 'fleet' || command === 'plays') {
       const fleetIo = {
         ...io,

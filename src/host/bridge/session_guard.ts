@@ -34,6 +34,8 @@ export class SessionGuard {
     private readonly secret: () => string,
     /** The port the app server listens on; known only once it listens. */
     private readonly port: () => number,
+    /** Cookies do not keep ports apart: another loopback server of ours names its own. */
+    private readonly cookieName: string = SESSION_COOKIE,
   ) {}
 
   /** Host and Origin checks, which every request passes, including the one that brings the token. */
@@ -52,7 +54,7 @@ export class SessionGuard {
   checkSession(headers: IncomingHttpHeaders): Refusal | null {
     const refusal = this.checkAddress(headers);
     if (refusal) return refusal;
-    const cookie = cookieValue(headers.cookie, SESSION_COOKIE);
+    const cookie = cookieValue(headers.cookie, this.cookieName);
     if (cookie === null) return 'no session';
     return sameSecret(cookie, this.secret()) ? null : 'wrong session';
   }
@@ -64,7 +66,7 @@ export class SessionGuard {
 
   /** The Set-Cookie header that carries the session from then on. */
   sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.secret()}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this.secret()}; HttpOnly; SameSite=Strict; Path=/`;
   }
 }
 

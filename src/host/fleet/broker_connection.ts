@@ -3,7 +3,12 @@
 // which reconnects itself after a randomised, growing wait. The client's own fixed reconnect period is
 // off: it would bring every screen of a site back in the same second after a broker restart.
 
-import mqtt, { type IClientOptions, type IClientPublishOptions, type MqttClient } from 'mqtt';
+import mqtt, {
+  type IClientOptions,
+  type IClientPublishOptions,
+  type IPublishPacket,
+  type MqttClient,
+} from 'mqtt';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 
@@ -124,17 +129,22 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 export interface SessionOptions {
   address: BrokerAddress;
   clientId: string;
-  will: Will;
+  /** A device's last will; an operator's session has none. */
+  will?: Will;
+  /** Persistent (the default: the broker keeps subscriptions and queued messages) or clean. */
+  clean?: boolean;
   /** The topics to receive, subscribed with QoS 1 at every connection. */
   topics: string[];
   log: Log;
   onConnect: () => void;
-  onMessage: (topic: string, payload: Buffer) => void;
+  /** The connection ended (it is tried again). */
+  onDisconnect?: () => void;
+  onMessage: (topic: string, payload: Buffer, packet: IPublishPacket) => void;
   /** The wait before each reconnect attempt. */
   delay?: (attempt: number) => number;
 }
 
-/** The device's lasting session: persistent (clean: false) under a stable client id, reconnected for ever. */
+/** A lasting session under a stable client id, persistent unless told otherwise, reconnected for ever. */
 export class BrokerSession {
   private _client: MqttClient | null = null;
   private _attempt = 0;
@@ -176,7 +186,8 @@ export class BrokerSession {
 
   private _connect(): void {
     const { address, clientId, will, topics, log } = this.options;
-    const client = mqtt.connect(address.url, clientOptions(address, { clientId, clean: false, will }));
+    const clean = this.options.clean ?? false;
+    const client = mqtt.connect(address.url, clientOptions(address, { clientId, clean, will }));
     this._client = client;
     client.on('connect', () => {
       this._attempt = 0;
@@ -187,7 +198,7 @@ export class BrokerSession {
       });
       this.options.onConnect();
     });
-    client.on('message', (topic, payload) => this.options.onMessage(topic, payload));
+    client.on('message', (topic, payload, packet) => this.options.onMessage(topic, payload, packet));
     client.on('error', (error) => {
       const problem = reasonOf(error);
       if (problem !== this._lastProblem) log(`⚠ Fleet broker ${address.url}: ${problem}; trying again`);
@@ -198,6 +209,7 @@ export class BrokerSession {
       client.removeAllListeners('connect');
       client.end(true);
       if (this._stopped) return;
+      this.options.onDisconnect?.();
       if (this._lastProblem === null) {
         this._lastProblem = 'the connection ended';
         log(`⚠ Lost the fleet broker ${address.url}; trying again`);

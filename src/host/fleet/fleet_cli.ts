@@ -172,8 +172,11 @@ async function guarded(io: FleetIo, run: () => Promise<number>): Promise<number>
   }
 }
 
-/** The broker address of an operator command: --broker or $CORVANTA_FLEET_BROKER, with the credentials given. */
-async function brokerAddress(url: string, values: Values): Promise<BrokerAddress> {
+/** The broker address of an operator's tool: the URL checked, with the credentials given. */
+export async function brokerAddress(
+  url: string,
+  values: Pick<Values, 'user' | 'password-file' | 'ca'>,
+): Promise<BrokerAddress> {
   return {
     url: checkBrokerUrl(url),
     ...(values.user !== undefined && { user: values.user }),
