@@ -219,6 +219,7 @@ describe('start', () => {
             start: () => void browser.events.push('start'),
             stop: async () => void browser.events.push('stop'),
             restart: (reason) => void browser.events.push(`restart: ${reason}`),
+            screenshot: async () => new Uint8Array(),
           };
         },
       },
