@@ -22,6 +22,9 @@ export default defineConfig({
         main: 'src/host/main.ts',
         local_server_controller: 'src/host/upload/local_server_controller.ts',
         bridge_rpc: 'src/host/bridge/rpc.ts',
+        // The fleet benchmark's broker and media server, the same the tests start.
+        bench_mosquitto: 'src/test_support/mosquitto.ts',
+        bench_media_server: 'src/test_support/media_server.ts',
       },
       external: ['better-sqlite3'],
       output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },

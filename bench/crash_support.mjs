@@ -96,6 +96,10 @@ export async function openBridge(home, port) {
     ping: () => null,
     settingsChanged: () => null,
     remoteKey: () => null,
+    fleetShowSet: () => null,
+    fleetCommand: () => null,
+    fleetIdentify: () => null,
+    fleetReload: () => null,
   };
   // The kiosk page's side of the bridge: it serves the page's calls and makes the host's.
   return /** @type {HostCalls} */ (openBridgeRpc(ws, app, () => {}));

@@ -81,6 +81,10 @@ async function main(): Promise<void> {
       platform?.log('Settings changed on the host: starting a new player page');
       navigator?.replaceAllByName('/PlayerPage');
     },
+    fleetReload: () => {
+      platform?.log('The fleet asked for a new player page');
+      navigator?.replaceAllByName('/PlayerPage');
+    },
   });
   render(
     <PlatformContext value={platform}>

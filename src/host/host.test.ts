@@ -10,6 +10,7 @@ import type { Remote, Served } from '../shared/rpc_wire.ts';
 import { openBridgeRpc } from './bridge/rpc.ts';
 import { resetSessionSecret } from './bridge/session_secret.ts';
 import { askRunningHost, controlSocketPath } from './control/control_socket.ts';
+import { writeFleetSettings } from './fleet/fleet_settings.ts';
 import { build, startCommand } from './host.ts';
 import type { Host } from './host_options.ts';
 import type { RemoteInputOptions } from './input/remote_input.ts';
@@ -151,6 +152,10 @@ async function openPage(invokeMethod: Served<AppApi>['invokeMethod'] = () => nul
       calls.push(['remoteKey', key, kind]);
       return null;
     },
+    fleetShowSet: () => null,
+    fleetCommand: () => null,
+    fleetIdentify: () => null,
+    fleetReload: () => null,
   };
   return { ws, host: openBridgeRpc<AppApi, HostApi>(ws, app, () => {}), calls };
 }
@@ -222,6 +227,7 @@ describe('start', () => {
             start: () => void browser.events.push('start'),
             stop: async () => void browser.events.push('stop'),
             restart: (reason) => void browser.events.push(`restart: ${reason}`),
+            screenshot: async () => new Uint8Array(),
           };
         },
       },
@@ -458,6 +464,35 @@ describe('the bridge', () => {
     expect(await page.host.libraryPlaylistItems(playlist.id)).toEqual([
       { type: 'image', path: picture, duration: 10 },
     ]);
+    await closePage(page);
+  });
+});
+
+describe('the fleet', () => {
+  const play = {
+    name: 'a.jpg',
+    sha256: 'a'.repeat(64),
+    start: '2031-01-08T09:00:00Z',
+    ms: 5000,
+    ended: 'completed',
+  };
+
+  it('runs while the box has joined and plays in fleet mode; a page that chooses USB stops it', async () => {
+    const page = await openPage();
+    expect(await page.host.fleetActiveSet()).toBeNull();
+    await expect(page.host.fleetRecordPlay(play as never)).rejects.toThrow('This player is in no fleet');
+
+    // What `corvanta fleet join` leaves behind, then tells the running host.
+    await writeFleetSettings(join(home, 'documents'), { broker: 'mqtt://127.0.0.1:1', group: 'lobby' });
+    await page.host.settingsSet('device_code', 'K7M2QX');
+    await page.host.settingsSet('playback_mode', 'fleet');
+    await askRunningHost(controlSocketPath(join(home, 'documents')), 'settingsChanged');
+    expect(lines).toContain('Fleet: device K7M2QX of group lobby on mqtt://127.0.0.1:1');
+    await page.host.fleetRecordPlay(play as never);
+    expect(await page.host.fleetActiveSet()).toBeNull();
+
+    await page.host.settingsSet('playback_mode', 'usb');
+    await vi.waitFor(() => expect(page.host.fleetRecordPlay(play as never)).rejects.toThrow('in no fleet'));
     await closePage(page);
   });
 });

@@ -1,9 +1,10 @@
 // The host process put together from its services: folders, settings, the loopback app server with its
-// bridge, the USB watcher, the upload servers, the kiosk browser, the autostart entry and the control
-// socket that `corvanta` commands reach it on. Nothing listens before start(), so tests run a host
-// in-process with stand-ins of their own.
+// bridge, the USB watcher, the upload servers, the kiosk browser, the autostart entry, the fleet and
+// the control socket that `corvanta` commands reach it on. Nothing listens before start(), so tests
+// run a host in-process with stand-ins of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../shared/bridge.ts';
 import { errorText } from '../shared/text.ts';
@@ -17,6 +18,9 @@ import {
   controlSocketPath,
   listenForControl,
 } from './control/control_socket.ts';
+import { fleetPageOverBridge } from './fleet/fleet_page.ts';
+import { FleetRunner } from './fleet/fleet_runner.ts';
+import { FleetService } from './fleet/fleet_service.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
 import { Kiosk } from './kiosk/kiosk.ts';
@@ -34,11 +38,12 @@ import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
 import { MediaImportService } from './usb/media_download_service.ts';
 import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
 
-/** What the page sessions may ask of the kiosk. */
+/** What the page sessions may ask of the kiosk and the fleet. */
 interface KioskHooks {
   exit(): void;
   displayTurn(): number;
   settingsWritten(): void;
+  fleet: HostServices['fleet'];
 }
 
 /** A started host; stop() runs once however often it is called. */
@@ -96,6 +101,7 @@ function hostServices(
     }),
     exitKiosk: kiosk.exit,
     displayTurn: kiosk.displayTurn,
+    fleet: kiosk.fleet,
     log,
   };
 }
@@ -152,6 +158,7 @@ async function runAll(log: Log, steps: [string, () => Promise<unknown> | undefin
 /** What a host runs once started; each may be missing when the start failed before it or did not need it. */
 interface Running {
   control: ControlServer | null;
+  fleet: FleetRunner | null;
   kiosk: Kiosk | null;
   remoteInput: RemoteInputService | null;
   watcher: UsbWatcherService | null;
@@ -163,6 +170,7 @@ interface Running {
 function stopAll(log: Log, running: Running): Promise<void> {
   return runAll(log, [
     ['the control socket', () => running.control?.close()],
+    ['the fleet service', () => running.fleet?.stop()],
     ['the kiosk browser', () => running.kiosk?.stop()],
     ['the remote input', () => running.remoteInput?.stop()],
     ['the USB watcher', () => running.watcher?.stop()],
@@ -199,7 +207,8 @@ async function listenAppServer(
     token: keys.token,
     sessionSecret: () => keys.secret,
     appDir: packagePath('dist', 'app'),
-    servedRoots: [paths.media, paths.uploads],
+    // The fleet's verified files, named by their hash, are media too.
+    servedRoots: [paths.media, paths.uploads, join(paths.home, 'fleet-media', 'files')],
     log: options.log,
     onBridge: (ws) => pages.connect(ws),
   });
@@ -281,12 +290,38 @@ function startKiosk(
   return kiosk;
 }
 
+/**
+ * Takes up settings changed outside the pages (a `corvanta` command, a fleet command): the autostart
+ * entry, the kiosk's rotation, the fleet, and a new player page. Resolves with what was done, in words.
+ */
+function settingsTakeUp(
+  services: HostServices,
+  pages: PageConnections,
+  kiosk: () => Kiosk | null,
+  fleet: () => FleetRunner | null,
+): () => Promise<string> {
+  const { log } = services;
+  return async () => {
+    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
+    await agreeLaunchOnBoot(services);
+    // A join or a leave starts or stops the fleet service before the new player page asks it for a set.
+    await fleet()?.reconsider();
+    if (await kiosk()?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
+    pages.tellAll('Settings change', (app) => app.settingsChanged());
+    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
+    return pages.size > 0
+      ? 'the running player starts again with it'
+      : 'the running host has no page open; a page opening now uses it';
+  };
+}
+
 /** What a `corvanta` command asks of the running host, answered in one sentence. */
 function controlHandler(
   keys: SessionKeys,
   services: HostServices,
   pages: PageConnections,
   kiosk: () => Kiosk | null,
+  takeUpSettings: () => Promise<string>,
 ): (request: ControlRequest) => Promise<string> {
   const { log } = services;
   return async (request) => {
@@ -297,16 +332,49 @@ function controlHandler(
       log('Session reset: browsers must open the Kiosk URL again');
       return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
     }
-    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
-    await agreeLaunchOnBoot(services);
-    if (await kiosk()?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
-    pages.tellAll('Settings change', (app) => app.settingsChanged());
-    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
-    return pages.size > 0
-      ? 'the running player starts again with it'
-      : 'the running host has no page open; a page opening now uses it';
+    return takeUpSettings();
   };
 }
+
+/** The product version the fleet status reports: the package's. */
+const productVersion = (): string =>
+  (JSON.parse(readFileSync(packagePath('package.json'), 'utf8')) as { version: string }).version;
+
+/**
+ * The fleet step: the service runs while the box plays in fleet mode; its page calls reach the open
+ * pages over the bridge and its screenshots the kiosk browser. A fleet command's setting is taken up
+ * after the command's reply has gone out, since it may stop the service that sends it.
+ */
+function fleetRunner(
+  options: HostOptions,
+  paths: HostPaths,
+  settings: HostServices['settings'],
+  pages: PageConnections,
+  kiosk: () => Kiosk | null,
+  takeUpSettings: () => Promise<string>,
+): FleetRunner {
+  const { log } = options;
+  const screenshot = options.browser && options.display ? () => kiosk()?.screenshot() ?? noKioskPage() : null;
+  return new FleetRunner({
+    documents: paths.documents,
+    mediaRoot: join(paths.home, 'fleet-media'),
+    product: productVersion(),
+    log,
+    settings,
+    host: {
+      page: fleetPageOverBridge(pages, screenshot),
+      setSetting: async (key, value) => {
+        await settings.set(key, value);
+        setImmediate(() =>
+          takeUpSettings().catch((error) => log(`⚠ A fleet setting was not taken up: ${errorText(error)}`)),
+        );
+      },
+    },
+    createService: (serviceOptions) => new FleetService(serviceOptions),
+  });
+}
+
+const noKioskPage = () => Promise.reject(new Error('The kiosk browser has not started yet.'));
 
 async function launch(
   options: HostOptions,
@@ -320,10 +388,23 @@ async function launch(
   const keys = new SessionKeys(paths.documents, log);
   await keys.load();
   let kiosk: Kiosk | null = null;
+  let fleet: FleetRunner | null = null;
   const services = hostServices(options, factories, paths, randomUUID(), {
     exit: exitKiosk,
     displayTurn: () => kiosk?.displayTurn ?? 0,
-    settingsWritten: () => void kiosk?.rotationChanged(),
+    // A page's write may turn the rotation, or choose another playback mode than the fleet.
+    settingsWritten: () => {
+      void kiosk?.rotationChanged();
+      void fleet?.reconsider();
+    },
+    fleet: {
+      activeSet: () => fleet?.activeSet() ?? null,
+      recordPlay: (play) => {
+        if (!fleet) throw new Error('The fleet has not started yet.');
+        fleet.recordPlay(play);
+      },
+      screenChanged: (report) => fleet?.screenChanged(report),
+    },
   });
   // A power cut between the entry and the setting, an edit with `corvanta config`, an entry
   // removed by hand: after a restart the two agree again, the stored setting deciding.
@@ -332,12 +413,35 @@ async function launch(
   const pages = new PageConnections(services, log);
   const { server, port } = await listenAppServer(options, paths, keys, pages);
   const appUrl = `http://127.0.0.1:${port}/`;
-  const running: Running = { control: null, kiosk: null, remoteInput: null, watcher: null, pages, server };
+  const running: Running = {
+    control: null,
+    fleet: null,
+    kiosk: null,
+    remoteInput: null,
+    watcher: null,
+    pages,
+    server,
+  };
   try {
     running.watcher = startUsbWatcher(options, factories, paths, pages);
     running.remoteInput = startRemoteInput(options, factories, pages);
     kiosk = running.kiosk = startKiosk(options, factories, paths, appUrl, keys, services, pages);
-    const control = controlHandler(keys, services, pages, () => kiosk);
+    const takeUpSettings = settingsTakeUp(
+      services,
+      pages,
+      () => kiosk,
+      () => fleet,
+    );
+    fleet = running.fleet = fleetRunner(
+      options,
+      paths,
+      services.settings,
+      pages,
+      () => kiosk,
+      takeUpSettings,
+    );
+    await fleet.reconsider();
+    const control = controlHandler(keys, services, pages, () => kiosk, takeUpSettings);
     running.control = await listenForControl(controlSocketPath(paths.documents), control, log);
   } catch (error) {
     await stopAll(log, running);

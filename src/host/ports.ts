@@ -37,6 +37,8 @@ export interface KioskBrowserService {
   start(): void;
   stop(): Promise<void>;
   restart(reason: string): void;
+  /** A JPEG of the kiosk page (at most 1280 px wide, 300 KB); rejects when no page is open. */
+  screenshot(): Promise<Uint8Array>;
 }
 
 /** The entry that starts the player when the box starts. */

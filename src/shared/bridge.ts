@@ -2,6 +2,7 @@
 // over the one /bridge WebSocket, and the three names both sides must spell alike (the session
 // cookie and the two routes). Apart from those constants it holds types only.
 
+import type { ItemKind } from './media_kinds.ts';
 import type { TickerConfigData } from './ticker_config.ts';
 
 export type { TickerConfigData };
@@ -92,6 +93,54 @@ export type ChannelTable<C extends ChannelName> = {
   [M in ChannelMethod<C>]: (args: unknown) => ChannelResult<C, M> | Promise<ChannelResult<C, M>>;
 };
 
+/** A day of the week, as a fleet manifest names it. */
+export type Weekday = 'sun' | 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat';
+/** How an item shown ended: played to its end, skipped by the remote, or failed. */
+export type PlayEnding = 'completed' | 'skipped' | 'failed';
+
+/** One item of a fleet's verified media set, as the page queues it. */
+export interface FleetItemData {
+  name: string;
+  kind: ItemKind;
+  /** Seconds on screen; 0 for a video. */
+  duration: number;
+  /** The verified file in the host's fleet media store. */
+  path: string;
+  sha256: string;
+  /** When it plays (`isItemScheduled`); every day and hour when absent. */
+  days?: Weekday[];
+  from?: string;
+  until?: string;
+}
+
+/** A verified media set of the fleet: its items in play order and the ticker band's settings. */
+export interface FleetSetData {
+  version: string;
+  items: FleetItemData[];
+  /** The band's settings, or null: the set shows no band. */
+  ticker: TickerConfigData | null;
+}
+
+/** One item shown, as proof of play. */
+export interface FleetPlayData {
+  name: string;
+  sha256: string;
+  /** ISO 8601: when it went on screen. */
+  start: string;
+  /** Milliseconds it was on screen. */
+  ms: number;
+  ended: PlayEnding;
+}
+
+/** What the screen shows, for the fleet status. */
+export interface ScreenReportData {
+  showing: { name: string; kind: ItemKind; since: string } | null;
+  screen: { width: number; height: number; rotation: number } | null;
+}
+
+/** The commands of the fleet that the player page carries out. */
+export type FleetPageCommand = 'next' | 'previous' | 'pause' | 'resume';
+
 /** What the app calls on the host. Every call may reject with an Error whose message says what went wrong. */
 export interface HostApi {
   /** Identifies this host run; a changed id after a reconnect means the host restarted. */
@@ -152,6 +201,13 @@ export interface HostApi {
 
   /** A call on one of the native channels the host serves (see NativeChannels); checked on arrival. */
   invokeMethod(channel: string, method: string, args: unknown): unknown;
+
+  /** The fleet's verified set this screen is to play; null before any (or when the box is in no fleet). */
+  fleetActiveSet(): FleetSetData | null;
+  /** Keeps one item shown as proof of play; resolves once it is on disk. Rejects when the box is in no fleet. */
+  fleetRecordPlay(play: FleetPlayData): void;
+  /** What the screen shows changed (an item, the size, the rotation). */
+  fleetScreenChanged(report: ScreenReportData): void;
 }
 
 /** What the host calls on the app. */
@@ -168,6 +224,18 @@ export interface AppApi {
   settingsChanged(): null;
   /** A remote button read by the host: the page handles it as the key event the browser would send. */
   remoteKey(key: RemoteKeyName, kind: RemoteKeyKind): null;
+
+  /**
+   * A newer verified set of the fleet: the player switches to it at its next item boundary and
+   * answers once it has. Rejects when no player page plays fleet media, or when a later set replaced it.
+   */
+  fleetShowSet(set: FleetSetData): null;
+  /** A fleet command for the item on screen; rejects when no player page plays fleet media. */
+  fleetCommand(command: FleetPageCommand): null;
+  /** Shows the device code large on screen for 10 s. */
+  fleetIdentify(code: string): null;
+  /** A fresh player page, as "Force Restart App" starts one. */
+  fleetReload(): null;
 }
 
 /** The cookie that carries the session once the kiosk has opened `/?token=…`. */

@@ -2,7 +2,7 @@
 // checks a device runs on what arrives before any of it is acted on. Shared: the host speaks it, the
 // operator's command line writes it, and the page turns a verified set into its queue.
 
-import type { SettingValue } from './bridge.ts';
+import type { PlayEnding, SettingValue, Weekday } from './bridge.ts';
 import { type ItemKind, isUsbMediaName, MEDIA_KINDS, usbItemKind } from './media_kinds.ts';
 import { checkSettingKey, checkSettingValue, parseSettingValue } from './settings_schema.ts';
 import { TickerConfig } from './ticker_config.ts';
@@ -39,8 +39,8 @@ export function checkTopicName(what: string, name: string): string {
 }
 
 /** Days of the week as `Date.getDay()` numbers them. */
-export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
+export const WEEKDAYS: readonly Weekday[] = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'];
+export type { PlayEnding, Weekday };
 
 /** The ticker band's settings, each written as its `ticker.txt` line would have it. */
 export const TICKER_KEYS = ['text', 'color', 'background', 'speed', 'fontsize', 'enabled'] as const;
@@ -123,8 +123,6 @@ export interface CommandReply {
   ok: boolean;
   error?: string;
 }
-
-export type PlayEnding = 'completed' | 'skipped' | 'failed';
 
 export interface PlayRecord {
   /** Unique on its device and never reused: a receiver drops a record it has seen (QoS 1 may repeat). */

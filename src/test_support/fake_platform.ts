@@ -6,6 +6,10 @@ import type {
   AppLifecycleState,
   DeviceSettings,
   FileEntry,
+  FleetLink,
+  FleetPageHandler,
+  FleetPlayData,
+  FleetSetData,
   Lifecycle,
   LocalServerController,
   MethodCallHandler,
@@ -18,6 +22,7 @@ import type {
   Platform,
   PlaylistItemData,
   PlaylistRow,
+  ScreenReportData,
   SystemUi,
   TickerLoader,
   UploadsFolder,
@@ -326,6 +331,38 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+/** The host's fleet as a test scripts it: the set it has, the plays and reports it got, the page's handler. */
+export class FakeFleet implements FleetLink {
+  /** What activeSet resolves with. */
+  set: FleetSetData | null = null;
+  readonly plays: FleetPlayData[] = [];
+  readonly reports: ScreenReportData[] = [];
+  /** When set, recordPlay rejects with it. */
+  recordFailure: Error | null = null;
+  /** The page's handler of the host's calls, while it has one. */
+  handler: FleetPageHandler | null = null;
+
+  async activeSet(): Promise<FleetSetData | null> {
+    return this.set;
+  }
+
+  async recordPlay(play: FleetPlayData): Promise<void> {
+    if (this.recordFailure) throw this.recordFailure;
+    this.plays.push(play);
+  }
+
+  screenChanged(report: ScreenReportData): void {
+    this.reports.push(report);
+  }
+
+  handle(handler: FleetPageHandler): () => void {
+    this.handler = handler;
+    return () => {
+      if (this.handler === handler) this.handler = null;
+    };
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly settings = new FakeSettings();
   readonly library = new FakeLibrary();
@@ -346,6 +383,7 @@ export class FakePlatform implements Platform {
   readonly lifecycle = new FakeLifecycle();
   readonly imageCache = new FakeImageCache();
   readonly pdf = new FakePdfView();
+  readonly fleet = new FakeFleet();
   readonly logs: string[] = [];
   /** Every video player created, in order. */
   readonly videoPlayers: FakeVideoPlayer[] = [];

@@ -59,6 +59,10 @@ function setUp() {
     ping: () => null,
     settingsChanged: () => null,
     remoteKey: () => null,
+    fleetShowSet: () => null,
+    fleetCommand: () => null,
+    fleetIdentify: () => null,
+    fleetReload: () => null,
   };
   const client = new BridgeClient({
     url: 'ws://127.0.0.1:7380/bridge',

@@ -11,7 +11,7 @@ import { BrowserImageCache } from './image_cache.ts';
 import { BridgeMethodChannel, MethodCallHandlers } from './method_channel.ts';
 import { createPageLifecycle } from './page_lifecycle.ts';
 import { PdfJsView } from './pdf_view.ts';
-import type { LocalServerController, Platform } from './platform.ts';
+import type { FleetLink, FleetPageHandler, LocalServerController, Platform } from './platform.ts';
 import { RemoteKeys } from './remote_keys.ts';
 import { HtmlVideoPlayer } from './video_player.ts';
 
@@ -109,6 +109,37 @@ const tickerConfig = (data: TickerConfigData | null) => (data ? new TickerConfig
 export interface AppHooks {
   /** The settings were changed outside the app: a new player page is to start. */
   settingsChanged(): void;
+  /** The fleet asks for a fresh player page. */
+  fleetReload(): void;
+}
+
+/** The fleet's calls reach the player page that took them last, while it plays fleet media. */
+export class FleetHandlerSlot {
+  private _handler: FleetPageHandler | null = null;
+
+  handle(handler: FleetPageHandler): () => void {
+    this._handler = handler;
+    return () => {
+      if (this._handler === handler) this._handler = null;
+    };
+  }
+
+  /** The handler now; throws when no player page plays fleet media. */
+  get handler(): FleetPageHandler {
+    if (!this._handler) throw new Error('No player page plays fleet media now.');
+    return this._handler;
+  }
+}
+
+function bridgeFleet(host: Remote<HostApi>, slot: FleetHandlerSlot): FleetLink {
+  return {
+    activeSet: () => host.fleetActiveSet(),
+    recordPlay: (play) => host.fleetRecordPlay(play),
+    screenChanged: (report) => {
+      host.fleetScreenChanged(report).catch(() => {});
+    },
+    handle: (handler) => slot.handle(handler),
+  };
 }
 
 /**
@@ -123,6 +154,7 @@ function testPictureMs(): number | undefined {
 /** Connects to the host that served this page; resolves once the bridge is up. */
 export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> {
   const handlers = new MethodCallHandlers();
+  const fleet = new FleetHandlerSlot();
   const remoteKeys = new RemoteKeys(document);
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const client = new BridgeClient({
@@ -138,6 +170,22 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
       },
       remoteKey: (key, kind) => {
         remoteKeys.dispatch(key, kind);
+        return null;
+      },
+      fleetShowSet: async (set) => {
+        await fleet.handler.showSet(set);
+        return null;
+      },
+      fleetCommand: async (command) => {
+        await fleet.handler.command(command);
+        return null;
+      },
+      fleetIdentify: (code) => {
+        fleet.handler.identify(String(code));
+        return null;
+      },
+      fleetReload: () => {
+        hooks.fleetReload();
         return null;
       },
     },
@@ -192,6 +240,7 @@ export async function connectBridgePlatform(hooks: AppHooks): Promise<Platform> 
     prepareVideosAhead: true,
     testPictureMs: testPictureMs(),
     pdf: new PdfJsView(fileUrl, windowPixels),
+    fleet: bridgeFleet(host, fleet),
     log,
   };
 }

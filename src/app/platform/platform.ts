@@ -8,15 +8,30 @@ import type {
   ChannelName,
   ChannelResult,
   FileEntry,
+  FleetPageCommand,
+  FleetPlayData,
+  FleetSetData,
   Orientation,
   PermissionName,
   PermissionStatus,
   PlaylistItemData,
   PlaylistRow,
+  ScreenReportData,
 } from '../../shared/bridge.ts';
 import type { TickerConfig } from '../../shared/ticker_config.ts';
 
-export type { FileEntry, Orientation, PermissionName, PermissionStatus, PlaylistItemData, PlaylistRow };
+export type {
+  FileEntry,
+  FleetPageCommand,
+  FleetPlayData,
+  FleetSetData,
+  Orientation,
+  PermissionName,
+  PermissionStatus,
+  PlaylistItemData,
+  PlaylistRow,
+  ScreenReportData,
+};
 
 /** The persistent key-value store of the device. Reads of a key stored with another type give null. */
 export interface DeviceSettings {
@@ -98,6 +113,27 @@ export interface MethodChannel<C extends ChannelName = ChannelName> {
   ): Promise<ChannelResult<C, M>>;
   /** Replaces any handler set before (also one of an earlier page); null removes it. */
   setMethodCallHandler(handler: MethodCallHandler<C> | null): void;
+}
+
+/** What the host's fleet asks of the player page that plays fleet media. */
+export interface FleetPageHandler {
+  /** A newer verified set; resolves once the screen has switched to it, rejects when a later set replaced it. */
+  showSet(set: FleetSetData): Promise<void>;
+  command(command: FleetPageCommand): Promise<void>;
+  /** Shows the device code large on screen for a while. */
+  identify(code: string): void;
+}
+
+/** The host's fleet as the player page uses it. */
+export interface FleetLink {
+  /** The verified set to play now; null before any, or when the box is in no fleet. */
+  activeSet(): Promise<FleetSetData | null>;
+  /** Keeps one item shown as proof of play; resolves once the host has it on disk. */
+  recordPlay(play: FleetPlayData): Promise<void>;
+  /** What the screen shows changed, for the fleet status. */
+  screenChanged(report: ScreenReportData): void;
+  /** Takes the host's fleet calls (from an earlier page too); the function returned gives them up. */
+  handle(handler: FleetPageHandler): () => void;
 }
 
 export interface SystemUi {
@@ -232,6 +268,7 @@ export interface Platform {
    */
   readonly testPictureMs?: number;
   readonly pdf: PdfView;
+  readonly fleet: FleetLink;
   /** One line of the debug log. */
   log(line: string): void;
 }

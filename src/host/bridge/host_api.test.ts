@@ -80,6 +80,17 @@ describe('the bridge refuses malformed arguments before any service sees them', 
     ],
     ['an unknown permission requested', (api) => api.permissionRequest(1 as never), 'Unknown permission 1.'],
     [
+      'a screen report without its parts',
+      (api) => api.fleetScreenChanged({ showing: null } as never),
+      'A screen report takes what shows and the screen, each or null.',
+    ],
+    [
+      'a screen report of an unknown kind of item',
+      (api) =>
+        api.fleetScreenChanged({ showing: { name: 'a', kind: 'html', since: 'now' }, screen: null } as never),
+      'A screen report takes what shows and the screen, each or null.',
+    ],
+    [
       'launch on boot set to no boolean',
       (api) => api.invokeMethod('corvanta/boot', 'setLaunchOnBoot', 'yes'),
       'setLaunchOnBoot takes one boolean.',

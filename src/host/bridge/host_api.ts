@@ -7,11 +7,13 @@ import type {
   AppApi,
   ChannelTable,
   FileEntry,
+  FleetSetData,
   HostApi,
   HostChannelName,
   PermissionName,
   PlaylistItemData,
   PlaylistRow,
+  ScreenReportData,
 } from '../../shared/bridge.ts';
 import { BRIDGE_CLOSED, type Remote, type Served } from '../../shared/rpc_wire.ts';
 import { Serial } from '../../shared/serial.ts';
@@ -52,6 +54,13 @@ export interface HostServices {
   exitKiosk(): void;
   /** Degrees the display output is turned already (by the kiosk compositor). */
   displayTurn(): number;
+  /** The fleet's side of the page: the set to play, proof of play, what the screen shows. */
+  fleet: {
+    activeSet(): FleetSetData | null;
+    /** Checks the play as it came over the socket; throws when it is wrong or no fleet keeps it. */
+    recordPlay(play: unknown): void;
+    screenChanged(report: ScreenReportData): void;
+  };
   log: Log;
 }
 
@@ -78,6 +87,25 @@ function check(ok: boolean, problem: string): void {
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The page's word on what it shows, as the fleet status carries it on. */
+function isScreenReport(value: unknown): value is ScreenReportData {
+  if (!isObject(value)) return false;
+  const { showing, screen } = value;
+  const showingOk =
+    showing === null ||
+    (isObject(showing) &&
+      typeof showing.name === 'string' &&
+      ['image', 'video', 'pdf'].includes(showing.kind as string) &&
+      typeof showing.since === 'string');
+  const screenOk =
+    screen === null ||
+    (isObject(screen) && [screen.width, screen.height, screen.rotation].every(Number.isFinite));
+  return showingOk && screenOk;
 }
 
 function checkPermission(permission: unknown): PermissionName {
@@ -185,6 +213,13 @@ export class PageSession {
       setImmersiveSticky: () => {},
 
       invokeMethod: (channel, method, args) => this._invokeMethod(channel, method, args),
+
+      fleetActiveSet: () => services.fleet.activeSet(),
+      fleetRecordPlay: (play) => services.fleet.recordPlay(play),
+      fleetScreenChanged: (report) => {
+        check(isScreenReport(report), 'A screen report takes what shows and the screen, each or null.');
+        services.fleet.screenChanged(report);
+      },
     };
   }
 

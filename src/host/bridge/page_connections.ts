@@ -1,5 +1,6 @@
 // The kiosk pages connected over the bridge: each gets a page session of its own and a liveness watch,
-// and the host reaches all of them at once for USB sync events, remote keys and settings changes.
+// and the host reaches all of them at once for USB sync events, remote keys, settings changes and
+// the fleet's calls.
 
 import type { WebSocket } from 'ws';
 import type { AppApi, HostApi } from '../../shared/bridge.ts';
@@ -57,6 +58,11 @@ export class PageConnections {
     for (const page of this._pages) {
       call(page.app).catch((error: Error) => this._log(`⚠ ${what} not delivered: ${error.message}`));
     }
+  }
+
+  /** Makes `call` on every open page and resolves with their answers (none with no page open); rejects when one does. */
+  callAll<T>(call: (app: Remote<AppApi>) => Promise<T>): Promise<T[]> {
+    return Promise.all([...this._pages].map((page) => call(page.app)));
   }
 
   /** Closes every page's socket with this code and reason. */

@@ -21,7 +21,7 @@ function kioskBrowser(display: KioskDisplay, env: NodeJS.ProcessEnv = {}): Kiosk
   new Kiosk({
     createBrowser: (opts) => {
       given = opts;
-      return { start() {}, stop: async () => {}, restart() {} };
+      return { start() {}, stop: async () => {}, restart() {}, screenshot: async () => new Uint8Array() };
     },
     executable: '/usr/bin/chromium',
     display,

@@ -107,6 +107,11 @@ export class Kiosk {
     this._browser.restart(reason);
   }
 
+  /** A JPEG of what the kiosk page shows. */
+  screenshot(): Promise<Uint8Array> {
+    return this._browser.screenshot();
+  }
+
   /** The rotation setting may have changed: a compositor turned otherwise starts again. True when it does. */
   async rotationChanged(): Promise<boolean> {
     if (this.opts.display.kind !== 'compositor') return false;

@@ -12,6 +12,7 @@ import type { Log } from '../log.ts';
 import { DevtoolsPipe } from './devtools_pipe.ts';
 import { KioskPage } from './kiosk_page.ts';
 import { KIOSK_MEMORY_SWITCHES } from './kiosk_switches.mjs';
+import { takeScreenshot } from './screenshot.ts';
 
 export { findBrowser } from './browser_lookup.mjs';
 
@@ -206,6 +207,14 @@ export class KioskBrowser {
     void Promise.race([exited.then(() => true), sleep(STOP_GRACE_MS).then(() => false)]).then((gone) => {
       if (!gone) signalGroup(pid, 'SIGKILL');
     });
+  }
+
+  /** A JPEG of the page the browser shows now. */
+  screenshot(): Promise<Uint8Array> {
+    const run = this._run;
+    const sessionId = run?.page.sessionId;
+    if (!run || !sessionId) return Promise.reject(new Error('The kiosk browser has no page open now.'));
+    return takeScreenshot(run.devtools, sessionId);
   }
 
   private async _launch(): Promise<void> {

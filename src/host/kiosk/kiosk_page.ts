@@ -82,6 +82,11 @@ export class KioskPage {
     this._probe.unref();
   }
 
+  /** The DevTools session of the page once it is attached (for a screenshot), else null. */
+  get sessionId(): string | null {
+    return this._done ? null : this._sessionId;
+  }
+
   /** Stops watching; the browser is going. */
   dispose(): void {
     this._done = true;

@@ -57,6 +57,8 @@ const idle: PlayerViewModel = {
   _usbSyncFile: '',
   _showTicker: false,
   _tickerConfig: null,
+  _fleetDeviceCode: null,
+  _fleetIdentifyCode: null,
 };
 
 /** The item as the one the sequencer started, the only one in the queue. */
@@ -155,6 +157,11 @@ describe('PlayerPage layers', () => {
       ['media', 'no-media', 'usb-sync', 'ticker'],
     ],
     ['no band when it is not to show', { _showTicker: false, _tickerConfig: band }, ['media', 'no-media']],
+    [
+      'the device code over everything while the fleet identifies the screen',
+      { _queue: [image], _showTicker: true, _tickerConfig: band, _fleetIdentifyCode: 'K7M2QX' },
+      ['media', 'ticker', 'identify'],
+    ],
   ];
 
   it.each(cases)('with %s', (_name, change, expected) => {
@@ -198,6 +205,16 @@ describe('PlayerPage empty-queue screen', () => {
     show({ _playbackMode: mode });
     const screenText = document.querySelector('[data-layer="no-media"]')!.textContent;
     expect(screenText).toBe(`No media available${USB_INSTRUCTIONS}`);
+  });
+
+  it.each([
+    ['K7M2QX', 'K7M2QX'],
+    [null, 'N/A'],
+  ])('in fleet mode waits for the set, with the device code %s', (code, shown) => {
+    show({ _playbackMode: 'fleet', _fleetDeviceCode: code });
+    expect(document.querySelector('[data-layer="no-media"]')!.textContent).toBe(
+      `No media available${"This screen plays its fleet's media set once one is published and downloaded.\n\nDevice code: "}${shown}`,
+    );
   });
 
   it('shows the local wording without any code once the QR is hidden', () => {

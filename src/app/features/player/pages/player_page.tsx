@@ -101,7 +101,17 @@ function _playerLayers(model: PlayerViewModel, frame: Frame): ComponentChild[] {
     model._usbStatusMessage !== null && _usbStatusPill(model._usbStatusMessage),
     model._isUsbSyncing && _usbSyncOverlay(model),
     model._showTicker && model._tickerConfig !== null && _tickerBand(model._tickerConfig, frame),
+    model._fleetIdentifyCode !== null && _identifyOverlay(model._fleetIdentifyCode),
   ];
+}
+
+/** The device code across the screen, over everything, while the fleet identifies this screen. */
+function _identifyOverlay(code: string): VNode {
+  return (
+    <div data-layer="identify" role="status" class="player-layer player-layer--centred identify">
+      <div class="identify__code">{code}</div>
+    </div>
+  );
 }
 
 /** The running text along the bottom, above every other layer. */
@@ -148,6 +158,17 @@ function _buildMediaContent(model: PlayerViewModel, frame: Frame): VNode | null 
 
 /** The empty-queue screen, in the wording of the playback mode. */
 function _noMediaScreen(model: PlayerViewModel): VNode {
+  if (model._playbackMode === 'fleet') {
+    return (
+      <div data-layer="no-media" class="player-layer player-layer--centred no-media">
+        <Icon path={mdiFolderMultipleImage} size={72} color={WHITE_70} />
+        <div class="no-media__title">No media available</div>
+        <div class="no-media__instructions">
+          {`This screen plays its fleet's media set once one is published and downloaded.\n\nDevice code: ${model._fleetDeviceCode ?? 'N/A'}`}
+        </div>
+      </div>
+    );
+  }
   if (model._playbackMode !== 'local') {
     return (
       <div data-layer="no-media" class="player-layer player-layer--centred no-media">

@@ -1,5 +1,6 @@
 // The player page's state: its start-up order and teardown, the wiring of its controllers of one job
-// each (the sequencer, the USB source, local mode, the ticker, the OK hold, the keys, the kiosk exit),
+// each (the sequencer, the USB source, local mode, the fleet source, the ticker, the OK hold, the
+// keys, the kiosk exit),
 // the few actions the screen calls, and the read-only view model the screen renders. The work and
 // the fields live in the controllers; each writes only its own.
 
@@ -19,6 +20,7 @@ import type { Navigator, ScreenBuilder, SnackBar } from '../../../toolkit/types.
 import type { ExitPinDialogState } from '../exit_pin_dialog_state.ts';
 import { PlayQueue, type ReadonlyPlayQueue } from '../models/play_queue.ts';
 import { itemFromLibraryRow } from '../models/playback_item.ts';
+import { FleetSource } from './controllers/fleet_source.ts';
 import { KioskExit } from './controllers/kiosk_exit.ts';
 import { LocalMode } from './controllers/local_mode.ts';
 import { OkHoldGesture } from './controllers/ok_hold_gesture.ts';
@@ -46,6 +48,7 @@ export class PlayerPageState extends State {
   readonly sequencer: Sequencer;
   readonly usbSource: UsbSource;
   readonly localMode: LocalMode;
+  readonly fleetSource: FleetSource;
   readonly ticker: PlayerTicker;
   readonly okHold: OkHoldGesture;
   readonly keys: PlayerKeys;
@@ -85,6 +88,9 @@ export class PlayerPageState extends State {
     this.sequencer = new Sequencer(context, queue, {
       canStart: () => this.usbSource.isIdle,
       pdfArea: () => rotatedSize(platform.system.windowPixels(), this._rotation),
+      onItemStarted: (item) => this.fleetSource.onItemStarted(item),
+      onItemEnded: (ending, delta) =>
+        this._playbackMode === 'fleet' && this.fleetSource.onItemEnded(ending, delta),
     });
     this.usbSource = new UsbSource(context, queue, {
       mode: () => this._playbackMode,
@@ -99,6 +105,19 @@ export class PlayerPageState extends State {
       snackBar: { show: (text, durationMs) => snackBar.show(text, durationMs, this._rotation) },
       playCurrentItem: () => this._playCurrentItem(),
       releaseVideo: () => this._disposePlayers(),
+    });
+    this.fleetSource = new FleetSource(context, queue, {
+      playCurrentItem: () => this._playCurrentItem(),
+      releasePlayers: () => this._disposePlayers(),
+      playNext: () => this._playNext(),
+      playPrevious: () => this._playPrevious(),
+      pause: async () => {
+        if (!this.sequencer.isPaused) await this._togglePause();
+      },
+      resume: async () => {
+        if (this.sequencer.isPaused) await this._togglePause();
+      },
+      screen: () => ({ ...platform.system.windowPixels(), rotation: this._rotation }),
     });
     this.ticker = new PlayerTicker(context);
     this.okHold = new OkHoldGesture(this.timers, {
@@ -125,7 +144,9 @@ export class PlayerPageState extends State {
 
   /** What the screen shows now. */
   get viewModel(): PlayerViewModel {
-    const { sequencer, usbSource, localMode, ticker } = this;
+    const { sequencer, usbSource, localMode, fleetSource, ticker } = this;
+    // A fleet set brings its own band; the stored switch still turns it off.
+    const fleet = this._playbackMode === 'fleet';
     return {
       _isCheckingPermission: usbSource.isCheckingPermission,
       _hasStoragePermission: usbSource.hasStoragePermission,
@@ -143,8 +164,10 @@ export class PlayerPageState extends State {
       _isUsbSyncing: usbSource.isUsbSyncing,
       _usbSyncPercent: usbSource.usbSyncPercent,
       _usbSyncFile: usbSource.usbSyncFile,
-      _showTicker: ticker.showTicker,
-      _tickerConfig: ticker.tickerConfig,
+      _showTicker: fleet ? ticker.shows(fleetSource.tickerConfig) : ticker.showTicker,
+      _tickerConfig: fleet ? fleetSource.tickerConfig : ticker.tickerConfig,
+      _fleetDeviceCode: fleetSource.deviceCode,
+      _fleetIdentifyCode: fleetSource.identifyCode,
     };
   }
 
@@ -240,6 +263,7 @@ export class PlayerPageState extends State {
       this.sequencer,
       this.usbSource,
       this.localMode,
+      this.fleetSource,
       this.ticker,
       this.okHold,
       this.keys,
@@ -271,13 +295,16 @@ export class PlayerPageState extends State {
     this.usbSource.stopWatcher();
     if (mode === 'usb') this.usbSource.startWatcher();
     if (mode === 'local' && this.usbSource.hasStoragePermission) await this._startLocalMode();
+    if (mode === 'fleet' && this.usbSource.hasStoragePermission) await this.fleetSource.start();
   }
 
-  /** The first load once the permission is granted: local mode, or the library or folder in USB mode. */
+  /** The first load once the permission is granted: local mode, the fleet's set, or the library or folder in USB mode. */
   async _startupLoad(): Promise<void> {
     try {
       if (this._playbackMode === 'local') {
         await this._startLocalMode();
+      } else if (this._playbackMode === 'fleet') {
+        await this.fleetSource.start();
       } else if (this._playbackMode === 'usb') {
         // A library that cannot be read (damaged, another schema version) must not keep the
         // media of the USB folder off the screen: it is logged and the folder is read instead.

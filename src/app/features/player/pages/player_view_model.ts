@@ -35,6 +35,10 @@ export type PlayerViewModel = Readonly<{
   _usbSyncFile: string;
   _showTicker: boolean;
   _tickerConfig: TickerConfig | null;
+  /** The device code of a fleet player, for its empty screen; null when it has none. */
+  _fleetDeviceCode: string | null;
+  /** The code shown large while the fleet identifies this screen, or null. */
+  _fleetIdentifyCode: string | null;
 }>;
 
 export interface PlayerPageActions {

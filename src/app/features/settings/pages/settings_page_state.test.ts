@@ -164,18 +164,30 @@ describe('SettingsPageState: the actions', () => {
     expect(lastDialog()).toMatchObject({ title: 'Device Info', lines });
   });
 
+  const usbAndLocal = ['USB Mode', 'Local Upload Mode'];
   it.each([
-    [undefined, ['Current', '']],
-    ['usb', ['Current', '']],
-    ['local', ['', 'Current']],
-    ['cloud', ['', '']],
-  ])('the mode dialog with %j stored marks %j', async (mode, expected) => {
+    [undefined, usbAndLocal, ['Current', '']],
+    ['usb', usbAndLocal, ['Current', '']],
+    ['local', usbAndLocal, ['', 'Current']],
+    ['cloud', usbAndLocal, ['', '']],
+    // A joined box shows its mode first; USB and Local stay choices.
+    ['fleet', ['Fleet Mode', ...usbAndLocal], ['Current', '', '']],
+  ])('the mode dialog with %j stored shows %j marked %j', async (mode, titles, expected) => {
     if (mode !== undefined) platform.settings.values.set('playback_mode', mode);
     state = open();
     await press('Playback Mode');
     expect(lastDialog().title).toBe('Select Playback Mode');
-    expect(lastDialog().rows!.map((r) => r.title)).toEqual(['USB Mode', 'Local Upload Mode']);
+    expect(lastDialog().rows!.map((r) => r.title)).toEqual(titles);
     expect(marks()).toEqual(expected);
+  });
+
+  it("a fleet player's own row only closes the dialog: the mode stays", async () => {
+    platform.settings.values.set('playback_mode', 'fleet');
+    state = open();
+    await press('Playback Mode');
+    await choose('Fleet Mode');
+    expect(platform.settings.values.get('playback_mode')).toBe('fleet');
+    expect(navigation()).toEqual([{ method: 'back' }]);
   });
 
   it('a mode is stored before the dialog closes and a new player page opens', async () => {

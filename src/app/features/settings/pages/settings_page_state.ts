@@ -201,8 +201,14 @@ export class SettingsPageState extends State {
       subtitle: mode === value ? 'Current' : '',
       action: () => this._run('storing the playback mode', () => this._chooseMode(value)),
     });
+    // A fleet player is made one by `corvanta fleet join` on the box: its row shows the mode, and a
+    // press of it only closes the dialog. Choosing USB or Local leaves the fleet's media.
+    const fleet: SettingRowData[] =
+      mode === 'fleet'
+        ? [{ title: 'Fleet Mode', subtitle: 'Current', action: () => this._navigator.back() }]
+        : [];
     void this._showDialog('Select Playback Mode', {
-      rows: [choice('USB Mode', 'usb'), choice('Local Upload Mode', 'local')],
+      rows: [...fleet, choice('USB Mode', 'usb'), choice('Local Upload Mode', 'local')],
     });
   }
 

@@ -6,6 +6,7 @@
 // When its turn comes it takes the screen at once, paused on its first frame, and the release pause
 // of the one before passes behind it; it starts playing once that release is done.
 
+import type { PlayEnding } from '../../../../../shared/bridge.ts';
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
 import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { PlayQueue } from '../../models/play_queue.ts';
@@ -37,6 +38,13 @@ export interface SequencerOptions {
   canStart(): boolean;
   /** The device pixels a PDF page is fitted into: the (turned) screen. */
   pdfArea(): PixelSize;
+  /** The item at the queue's position starts (proof of play counts from here). */
+  onItemStarted?(item: PlaybackItem): void;
+  /**
+   * The item at the queue's position ends, before the step to the next (delta 1) or previous (-1).
+   * True when the listener put another queue in place with its position set: no step is taken then.
+   */
+  onItemEnded?(ending: PlayEnding, delta: 1 | -1): boolean;
 }
 
 export class Sequencer implements PageController {
@@ -156,21 +164,23 @@ export class Sequencer implements PageController {
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     const item = this._queue.current;
     if (!item) return;
+    this._options.onItemStarted?.(item);
     this._preloadNextImage();
     if (item.type === PlaybackType.image) this._startImage(item);
     else if (item.type === PlaybackType.pdf) await this._startPdf(item, start);
     else await this._startVideo(item);
   }
 
-  playNext(): void {
+  /** The next item; the item on screen ended as `ending` (a call from outside skips it). */
+  playNext(ending: PlayEnding = 'skipped'): void {
     if (this._queue.isEmpty) return;
-    this._queue.step(1);
+    if (!this._options.onItemEnded?.(ending, 1)) this._queue.step(1);
     void this.playCurrentItem();
   }
 
   playPrevious(): void {
     if (this._queue.isEmpty) return;
-    this._queue.step(-1);
+    if (!this._options.onItemEnded?.('skipped', -1)) this._queue.step(-1);
     void this.playCurrentItem();
   }
 
@@ -219,7 +229,7 @@ export class Sequencer implements PageController {
       });
     } else if (this._isPaused) {
       this._imageStartedAt = this._ctx.timers.now();
-      this._imageTimer.start(this._imageRemainingSeconds * 1000, () => this.playNext());
+      this._imageTimer.start(this._imageRemainingSeconds * 1000, () => this.playNext('completed'));
       this._ctx.update(() => {
         this._isPaused = false;
       });
@@ -271,13 +281,15 @@ export class Sequencer implements PageController {
     await this.releaseVideo();
     await this._ctx.timers.wait(RECOVERY_PAUSE_MS);
     // A start made meanwhile (a key, an upload) has already moved on; skipping again would lose an item.
-    if (this._ctx.mounted() && start === this._startGeneration) this.playNext();
+    if (this._ctx.mounted() && start === this._startGeneration) this.playNext('failed');
   }
 
   private _startImage(item: PlaybackItem): void {
     this._imageRemainingSeconds = item.duration;
     this._imageStartedAt = this._ctx.timers.now();
-    this._imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () => this.playNext());
+    this._imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () =>
+      this.playNext('completed'),
+    );
     this._ctx.update(() => this._showOnScreen(item));
     this._prepareNextVideo();
   }
@@ -338,7 +350,7 @@ export class Sequencer implements PageController {
    * its page turning ends it by calling playNext.
    */
   private async _startPdf(item: PlaybackItem, start: number): Promise<void> {
-    const turner = await this._pdfs.start(item.path, item.duration, () => this.playNext());
+    const turner = await this._pdfs.start(item.path, item.duration, () => this.playNext('completed'));
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     this._ctx.update(() => this._showOnScreen(item, turner));
     this._prepareNextVideo();
@@ -399,7 +411,7 @@ export class Sequencer implements PageController {
       this._ctx.platform.log(`❌ Video playback failed: ${errorDescription}`);
       void this.recoverFromVideoFailure();
     } else {
-      this.playNext();
+      this.playNext('completed');
     }
   }
 

@@ -43,7 +43,11 @@ export class PlayerTicker implements PageController {
 
   /** The band shows when the switch is on and the file enables a text that is not blank. */
   get showTicker(): boolean {
-    const config = this._tickerConfig;
+    return this.shows(this._tickerConfig);
+  }
+
+  /** Whether the band shows a configuration (the file's, or a fleet set's) under the stored switch. */
+  shows(config: TickerConfig | null): boolean {
     return this._tickerEnabled && config?.enabled === true && config.text.trim() !== '';
   }
 
