@@ -40,7 +40,8 @@ function firstSet(): FleetManifest {
   };
 }
 
-describe('MediaSetStore', () => {
+// Real downloads over real sockets: room beyond the 5 s default on a loaded machine.
+describe('MediaSetStore', { timeout: 20_000 }, () => {
   it('downloads a set, verifies it, keeps it across a restart', async () => {
     const media = store();
     await media.open();

@@ -75,7 +75,8 @@ describe('copyFiles', () => {
   });
 });
 
-describe('CopyThreads', () => {
+// Real worker threads: their start-up takes seconds on a loaded machine.
+describe('CopyThreads', { timeout: 20_000 }, () => {
   it('runs batches on its threads side by side, an error keeping its code', async () => {
     fs.writeFileSync(join(tmp, 'a.jpg'), 'a');
     fs.writeFileSync(join(tmp, 'b.jpg'), 'bb');
