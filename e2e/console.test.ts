@@ -138,7 +138,7 @@ describe.skipIf(!MOSQUITTO)('the fleet console', () => {
     broker = await startBroker();
     dir = await mkdtemp(join(tmpdir(), 'console-e2e-'));
     await mkdir(join(dir, 'a'));
-    screenA = await openKiosk('about:blank', { width: 640, height: 360 });
+    screenA = await openKiosk('about:blank', { width: 640, height: 360 }, { realClock: true });
     await screenA.page.setContent(slideHtml(SLIDES[0]));
     const next = async () => showSlide(shown + 1);
     fleet = new FleetService({
@@ -189,7 +189,7 @@ describe.skipIf(!MOSQUITTO)('the fleet console', () => {
     const home = join(dir, 'operator');
     let operator = await startConsole(broker.url, home);
     try {
-      viewer = await openKiosk(operator.url, { width: 1280, height: 800 });
+      viewer = await openKiosk(operator.url, { width: 1280, height: 800 }, { realClock: true });
       const { page } = viewer;
       const card = (code: string) => page.locator(`.card[data-code="${code}"]`);
       await expect.poll(() => card('SHOP01').count()).toBe(1);

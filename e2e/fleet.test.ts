@@ -165,7 +165,7 @@ describe.skipIf(skip !== null)('a fleet of two screens', () => {
     // Player A joins before it starts; the box joins while it plays its USB media.
     corvanta(['fleet', 'join', broker.url, '--group', group, '--user', 'PLAYA', '--home', homeA]);
     hostA = await startHost({ home: homeA });
-    kioskA = await openKiosk(hostA.kioskUrl, { width: 640, height: 360 });
+    kioskA = await openKiosk(hostA.kioskUrl, { width: 640, height: 360 }, { realClock: true });
     if (!box.ok) return;
     // Turned, the compositor draws the browser's picture itself: an unturned output shows the
     // browser's buffer straight, which grim reads as black on the headless backend.
@@ -328,7 +328,7 @@ describe.skipIf(skip !== null)('a fleet of two screens', () => {
     await broker.stop();
     await media.close();
     hostA = await startHost({ home: homeA });
-    kioskA = await openKiosk(hostA.kioskUrl, { width: 640, height: 360 });
+    kioskA = await openKiosk(hostA.kioskUrl, { width: 640, height: 360 }, { realClock: true });
     const screen = await recordScreen(kioskA.page);
     await expect
       .poll(() => runsOf(screen.frames.map((f) => f.colour)).join(' '), { timeout: 30_000 })

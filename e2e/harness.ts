@@ -47,15 +47,22 @@ export const CLOCK_START = Date.parse('2030-01-01T08:00:00Z');
  * Opens the kiosk URL full-screen-sized, with autoplay allowed as the kiosk browser has it. The
  * page's timers, `Date` and `performance` run on Playwright's driven clock, standing at
  * CLOCK_START until the test moves it (`PageClock`); the bridge, the host, video decoding and
- * animations keep real time.
+ * animations keep real time. With `realClock` the page keeps the real time throughout, for tests of
+ * several processes that meet on the wall clock (a fleet's screens, the console).
  */
-export async function openKiosk(url: string, viewport = { width: 1280, height: 720 }): Promise<Kiosk> {
+export async function openKiosk(
+  url: string,
+  viewport = { width: 1280, height: 720 },
+  { realClock = false } = {},
+): Promise<Kiosk> {
   const { browser, context, page } = await launchChromium(viewport);
   watchBridge(page);
-  // Installed an hour before the moment it then stands at: however long the two calls take apart,
-  // that moment is never in the clock's past.
-  await page.clock.install({ time: CLOCK_START - 3_600_000 });
-  await page.clock.pauseAt(CLOCK_START);
+  if (!realClock) {
+    // Installed an hour before the moment it then stands at: however long the two calls take apart,
+    // that moment is never in the clock's past.
+    await page.clock.install({ time: CLOCK_START - 3_600_000 });
+    await page.clock.pauseAt(CLOCK_START);
+  }
   await page.goto(url);
   return { browser, context, page, close: () => browser.close() };
 }
