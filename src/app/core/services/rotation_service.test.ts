@@ -10,7 +10,9 @@ describe('RotationService', () => {
     [180, 'portraitDown'],
     [270, 'landscapeRight'],
     [45, 'portraitUp'],
-    [-90, 'portraitUp'],
+    [-90, 'landscapeRight'],
+    [-180, 'portraitDown'],
+    [-270, 'landscapeLeft'],
     [360, 'portraitUp'],
   ])('maps %i degrees to %s', (degrees, orientation) => {
     expect(RotationService._degreesToOrientation(degrees)).toBe(orientation);
@@ -20,6 +22,8 @@ describe('RotationService', () => {
     [undefined, 0],
     [90, 90],
     [45, 45],
+    [-90, 270],
+    [-270, 90],
   ])('reads a stored %s as %i', async (stored, expected) => {
     const platform = new FakePlatform();
     if (stored !== undefined) platform.settings.values.set('video_rotation_degrees', stored);
