@@ -851,6 +851,24 @@ describe('remote keys, settings and the exit PIN', () => {
     expect(currentPath(state)).toBe('/m/b.jpg');
   });
 
+  it('"Enable Ticker" switched in the settings shows on the player as soon as the settings close', async () => {
+    const { fake, state, nav } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg', 60)]);
+      fake.ticker.answers.push('text=Welcome');
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.viewModel._showTicker).toBe(true);
+    for (const enabled of [false, true]) {
+      key(state, 'ContextMenu');
+      await vi.advanceTimersByTimeAsync(0);
+      // What the settings page's toggle stores.
+      fake.settings.values.set('ticker_enabled', enabled);
+      nav.back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.viewModel._showTicker).toBe(enabled);
+    }
+  });
+
   it('Up pauses and resumes the image on screen; Menu opens the settings page', async () => {
     const { state, nav } = await start((fake) =>
       withLibrary(fake, [image('/m/a.jpg', 5), image('/m/b.jpg')]),
