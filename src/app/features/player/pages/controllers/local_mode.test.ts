@@ -97,15 +97,39 @@ describe('LocalMode queue edits', () => {
     expect(calls).toEqual(['release', `play ${path}`]);
   });
 
-  it('an upload goes to the front, drops vanished files, and is queued once', async () => {
+  it('an upload goes in after the current item, drops vanished files, and is queued once', async () => {
     const { fake, local, queue, calls } = localMode();
-    const kept = fake.uploads.addFile('a.mp4', 1);
-    queue.items = [PlaybackItem.video(kept), PlaybackItem.image('/docs/uploads/gone.jpg', 10)];
+    const names = ['a.jpg', 'b.jpg', 'c.jpg'].map((name, i) => fake.uploads.addFile(name, i));
+    queue.items = [...names, '/docs/uploads/gone.jpg'].map((path) => PlaybackItem.image(path, 10));
     queue.index = 1;
     const path = fake.uploads.addFile('new.jpg', 3);
     await local.onFileUploaded(path);
     await local.onFileUploaded(path);
-    expect([paths(queue), queue.index, calls]).toEqual([[path, kept], 0, []]);
+    expect([paths(queue), queue.index, calls]).toEqual([[names[0], names[1], path, names[2]], 1, []]);
+  });
+
+  it('uploads play next in the order they came, also while the first of them plays', async () => {
+    const { fake, local, queue } = localMode();
+    const name = (path: string) => path.replace('/docs/uploads/', '');
+    queue.items = ['x.jpg', 'y.jpg'].map((file, i) => PlaybackItem.image(fake.uploads.addFile(file, i), 10));
+    queue.index = 1;
+    for (const file of ['1.jpg', '2.jpg']) await local.onFileUploaded(fake.uploads.addFile(file, 5));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', 'y.jpg', '1.jpg', '2.jpg']);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('3.jpg', 6));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg']);
+    // Once the last of them has come up, a new upload goes right after the item on screen again.
+    queue.step(1);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('4.jpg', 7));
+    expect([paths(queue).map(name), queue.current?.path]).toEqual([
+      ['x.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg'],
+      '/docs/uploads/3.jpg',
+    ]);
+    queue.step(1);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('5.jpg', 8));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', '5.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg']);
   });
 
   it('a failed existence check is logged and the upload still joins the queue', async () => {
@@ -113,7 +137,7 @@ describe('LocalMode queue edits', () => {
     queue.items = [PlaybackItem.image('/docs/uploads/a.jpg', 10)];
     vi.spyOn(fake.uploads, 'exists').mockRejectedValue(new Error('bridge closed'));
     await local.onFileUploaded('/docs/uploads/b.jpg');
-    expect(paths(queue)).toEqual(['/docs/uploads/b.jpg', '/docs/uploads/a.jpg']);
+    expect(paths(queue)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
     expect(fake.logs).toEqual(['❌ Checking the queued uploads failed: bridge closed']);
   });
 

@@ -136,8 +136,10 @@ export class LocalMode implements PageController {
     if (!ctx.mounted()) return;
     ctx.update(() => {
       if (queue.items.some((queued) => queued.path === path)) return;
-      queue.items = [item, ...queue.items.filter((queued) => !gone.has(queued.path))];
-      queue.index = 0;
+      queue.items = queue.items.filter((queued) => !gone.has(queued.path));
+      queue.clampIndex();
+      // Next, not last: the phone's user waits only for the item on screen to end.
+      queue.playNext(item);
     });
     if (queue.items.length === 1) {
       ctx.timers.after(FIRST_UPLOAD_PLAY_DELAY_MS, () => void this._restartPlayback());

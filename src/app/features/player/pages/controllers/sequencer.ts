@@ -53,8 +53,8 @@ export class Sequencer implements PageController {
   private _imageStartedAt: number | null = null;
   private _imageRemainingSeconds = 0;
   /**
-   * The item started last: what the screen shows. The queue can change under it (an upload goes to
-   * the front and moves the position to 0) without interrupting the item that plays.
+   * The item started last: what the screen shows. The queue can change under it (an upload goes in
+   * after it, a deletion moves the position) without interrupting the item that plays.
    */
   private _onScreenItem: PlaybackItem | null = null;
   /** Counts the items started, so that every start of a PDF gets a player of its own. */
