@@ -4,7 +4,7 @@ import { testPageContext } from '../../../../../test_support/page_context.ts';
 import { Timers } from '../../../../toolkit/timers.ts';
 import { PlayQueue } from '../../models/play_queue.ts';
 import { PlaybackItem } from '../../models/playback_item.ts';
-import { LocalMode } from './local_mode.ts';
+import { ADDRESS_WATCH_MS, LocalMode } from './local_mode.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -54,6 +54,46 @@ describe('LocalMode address', () => {
     expect(local.serverUrl).toBe(url);
     expect(fake.logs.filter((line) => line.startsWith('IP attempt '))).toHaveLength(attempts);
     expect(fake.logs).toContain(`FINAL DEVICE IP: ${answers.at(-1)}`);
+  });
+
+  it('without an address the stand-in is a warning; the address is followed once it comes and as it changes', async () => {
+    const { fake, local } = localMode((fake) => (fake.server.localIpAnswers = [null]));
+    void local.start();
+    await vi.advanceTimersByTimeAsync(500 + 6 * 500);
+    expect(local.serverUrl).toBe('http://192.168.0.1:8080');
+    const since = fake.logs.length;
+    expect(fake.logs.at(-1)).toBe(
+      '⚠ No network address found: showing http://192.168.0.1:8080 until the box has one',
+    );
+    expect(fake.logs.some((line) => line.startsWith('✅'))).toBe(false);
+    const answer = async (address: string | null) => {
+      fake.server.localIpAnswers = [address];
+      await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+      return local.serverUrl;
+    };
+    expect(await answer('127.0.0.1')).toBe('http://192.168.0.1:8080');
+    expect(await answer('192.168.1.30')).toBe('http://192.168.1.30:8080');
+    expect(await answer('192.168.1.30')).toBe('http://192.168.1.30:8080');
+    expect(await answer('10.0.0.9')).toBe('http://10.0.0.9:8080');
+    // A network gone again leaves the last address on screen.
+    expect(await answer(null)).toBe('http://10.0.0.9:8080');
+    expect(fake.logs.slice(since)).toEqual([
+      '✅ FINAL URL: http://192.168.1.30:8080',
+      '✅ FINAL URL: http://10.0.0.9:8080',
+    ]);
+  });
+
+  it('the address look-ups stop with the page, and a failed one is logged', async () => {
+    const { fake, local, page } = localMode();
+    void local.start();
+    await vi.advanceTimersByTimeAsync(500);
+    vi.spyOn(fake.server, 'getLocalIp').mockRejectedValueOnce(new Error('bridge closed'));
+    await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+    expect(fake.logs.at(-1)).toBe('❌ Looking up the network address failed: bridge closed');
+    page.mounted = false;
+    fake.server.localIpAnswers = ['10.0.0.9'];
+    await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+    expect(local.serverUrl).toBe('http://192.168.1.20:8080');
   });
 
   it('an empty folder shows the QR for 10 s; a toggle shows it again for another 10 s', async () => {
