@@ -12,25 +12,15 @@ import type { PlayQueue } from '../../models/play_queue.ts';
 import { type PlaybackItem, PlaybackType } from '../../models/playback_item.ts';
 import type { PdfPageTurner } from '../../pdf/pdf_page_turner.ts';
 import { PdfPlayback } from '../../pdf/pdf_playback.ts';
+import { ImageTime } from './image_time.ts';
 import { errorText, type PageContext, type PageController } from './page_context.ts';
+import { VideoAhead } from './video_ahead.ts';
+import { judgeVideoHealth } from './video_health.ts';
+import { VideoReleases } from './video_releases.ts';
 
+export { RELEASE_PAUSE_MS } from './video_releases.ts';
 export const WATCHDOG_MS = 3000;
-export const RELEASE_PAUSE_MS = 150;
 export const RECOVERY_PAUSE_MS = 300;
-
-/** Seconds as the debug log writes a video position: unpadded hours, "H:MM:SS.ffffff". */
-export function formatVideoPosition(seconds: number): string {
-  const micros = Math.round(seconds * 1_000_000);
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const wholeSeconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = micros % 1_000_000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
-}
-
-/** The least time an image keeps after a resume, in seconds. */
-const MIN_RESUMED_IMAGE_SECONDS = 1;
 
 export interface SequencerOptions {
   /** False while a source refills the queue; a start asked for meanwhile runs once it is true again. */
@@ -46,12 +36,9 @@ export class Sequencer implements PageController {
   /** Seconds: the video position seen at the previous watchdog tick. */
   private _lastVideoPosition = 0;
   /** Ends the current image. */
-  private readonly _imageTimer: TimerSlot;
+  private readonly _imageTimer: ImageTime;
   /** Freeze and decoder check of the current video. */
   private readonly _videoWatchdog: TimerSlot;
-  /** Milliseconds of the wall clock when the image timer was last started. */
-  private _imageStartedAt: number | null = null;
-  private _imageRemainingSeconds = 0;
   /**
    * The item started last: what the screen shows. The queue can change under it (an upload goes in
    * after it, a deletion moves the position) without interrupting the item that plays.
@@ -68,11 +55,11 @@ export class Sequencer implements PageController {
   private _startGeneration = 0;
   /** A start was refused while a source refilled the queue; it runs once that is over. */
   private _startDeferred = false;
-  /** Video releases still running; a new player is created only once they are done. */
-  private readonly _releases = new Set<Promise<void>>();
+  /** The players that left the screen, paused and being freed. */
+  private readonly _releases = new VideoReleases();
   /** The next video, made ready ahead; its initialisation's outcome waits for its turn. */
-  private _prepared: { path: string; player: VideoPlayer; ready: Promise<void> } | null = null;
-  /** The video made ready ahead that took the screen while the one before it is released. */
+  private readonly _ahead: VideoAhead;
+  /** The video made ready ahead that took the screen before its start has played it. */
   private _shownAhead: VideoPlayer | null = null;
 
   get videoController(): VideoPlayer | null {
@@ -85,10 +72,10 @@ export class Sequencer implements PageController {
     return this._videoWatchdog;
   }
   get imageStartedAt(): number | null {
-    return this._imageStartedAt;
+    return this._imageTimer.startedAt;
   }
   get imageRemainingSeconds(): number {
-    return this._imageRemainingSeconds;
+    return this._imageTimer.remainingSeconds;
   }
   get onScreenItem(): PlaybackItem | null {
     return this._onScreenItem;
@@ -126,8 +113,9 @@ export class Sequencer implements PageController {
     private readonly _queue: PlayQueue,
     private readonly _options: SequencerOptions,
   ) {
-    this._imageTimer = _ctx.timers.slot();
+    this._imageTimer = new ImageTime(_ctx.timers);
     this._videoWatchdog = _ctx.timers.slot();
+    this._ahead = new VideoAhead(_ctx.platform);
     this._pdfs = new PdfPlayback({
       pdf: _ctx.platform.pdf,
       log: (line) => _ctx.platform.log(line),
@@ -150,9 +138,9 @@ export class Sequencer implements PageController {
     // The PDF left stops turning and closes its document; its page stays until the next item shows.
     this._pdfs.leave();
     this._lastVideoPosition = 0;
-    const releasing = this.releaseVideo();
+    this._releaseCurrentVideo();
     this._showPreparedAtOnce();
-    await releasing;
+    await this._releases.done();
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     const item = this._queue.current;
     if (!item) return;
@@ -217,23 +205,11 @@ export class Sequencer implements PageController {
       this._ctx.update(() => {
         this._isPaused = !this._isPaused;
       });
-    } else if (this._isPaused) {
-      this._imageStartedAt = this._ctx.timers.now();
-      this._imageTimer.start(this._imageRemainingSeconds * 1000, () => this.playNext());
-      this._ctx.update(() => {
-        this._isPaused = false;
-      });
     } else {
-      this._imageTimer.cancel();
-      if (this._imageStartedAt !== null) {
-        const shown = Math.floor((this._ctx.timers.now() - this._imageStartedAt) / 1000);
-        this._imageRemainingSeconds = Math.max(
-          MIN_RESUMED_IMAGE_SECONDS,
-          this._imageRemainingSeconds - shown,
-        );
-      }
+      if (this._isPaused) this._imageTimer.resume(() => this.playNext());
+      else this._imageTimer.pause();
       this._ctx.update(() => {
-        this._isPaused = true;
+        this._isPaused = !this._isPaused;
       });
     }
   }
@@ -251,18 +227,20 @@ export class Sequencer implements PageController {
 
   /** Releases the video player: pause, 150 ms, release. Resolves once every release in flight is done. */
   async releaseVideo(): Promise<void> {
+    this._releaseCurrentVideo();
+    await this._releases.done();
+  }
+
+  /** Hands the current player to the releases, its fields cleared before any wait. */
+  private _releaseCurrentVideo(): void {
     this._videoWatchdog.cancel();
     const player = this._videoController;
     const listener = this._videoEndListener;
     this._videoController = null;
     this._videoEndListener = null;
-    if (player) {
-      if (listener) player.removeListener(listener);
-      const release = this._release(player);
-      this._releases.add(release);
-      void release.finally(() => this._releases.delete(release));
-    }
-    await Promise.all(this._releases);
+    if (!player) return;
+    if (listener) player.removeListener(listener);
+    this._releases.release(player);
   }
 
   async recoverFromVideoFailure(): Promise<void> {
@@ -275,9 +253,8 @@ export class Sequencer implements PageController {
   }
 
   private _startImage(item: PlaybackItem): void {
-    this._imageRemainingSeconds = item.duration;
-    this._imageStartedAt = this._ctx.timers.now();
-    this._imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () => this.playNext());
+    const { testPictureMs } = this._ctx.platform;
+    this._imageTimer.start(item.duration, () => this.playNext(), testPictureMs ?? item.duration * 1000);
     this._ctx.update(() => this._showOnScreen(item));
     this._prepareNextVideo();
   }
@@ -289,22 +266,10 @@ export class Sequencer implements PageController {
     void this.releaseVideo();
   }
 
-  /**
-   * Makes the video after the current item ready while it shows: created and initialised (its first
-   * frame decoded), never played here. One made for an item that is no longer next is released.
-   */
+  /** Makes the video after the current item ready while it shows, where the platform allows it. */
   private _prepareNextVideo(): void {
     const next = this._queue.following;
-    const path =
-      this._ctx.platform.prepareVideosAhead && next?.type === PlaybackType.video ? next.path : null;
-    if (path !== null && this._prepared?.path === path) return;
-    this._takePrepared(null);
-    if (path === null || !this._ctx.mounted()) return;
-    const player = this._ctx.platform.createVideoPlayer(path);
-    const ready = player.initialize();
-    // Its failure is reported when its turn comes, as a start's would be.
-    ready.catch(() => {});
-    this._prepared = { path, player, ready };
+    this._ahead.prepare(next?.type === PlaybackType.video && this._ctx.mounted() ? next.path : null);
   }
 
   /**
@@ -314,23 +279,20 @@ export class Sequencer implements PageController {
    */
   private _showPreparedAtOnce(): void {
     const item = this._queue.current;
-    const prepared = this._prepared;
-    if (item?.type !== PlaybackType.video || prepared?.path !== item.path) return;
-    if (!prepared.player.value.isInitialized || !this._ctx.mounted()) return;
+    if (item?.type !== PlaybackType.video || !this._ctx.mounted()) return;
+    const player = this._ahead.initialisedFor(item.path);
+    if (!player) return;
     this._ctx.update(() => {
       this._showOnScreen(item);
-      this._shownAhead = prepared.player;
+      this._shownAhead = player;
     });
   }
 
-  /** The player made ready for `path`, now the caller's; any other is released (it never showed). */
-  private _takePrepared(path: string | null): { player: VideoPlayer; ready: Promise<void> } | null {
-    const prepared = this._prepared;
-    this._prepared = null;
-    if (prepared && prepared.path === path) return prepared;
-    if (prepared?.player === this._shownAhead) this._shownAhead = null;
-    if (prepared) void prepared.player.dispose().catch(() => {});
-    return null;
+  /** The player made ready for `path`, now the caller's; any other is released (it never played). */
+  private _takePrepared(path: string | null) {
+    const prepared = this._ahead.take(path);
+    if (prepared?.player !== this._shownAhead) this._shownAhead = null;
+    return prepared;
   }
 
   /**
@@ -406,31 +368,17 @@ export class Sequencer implements PageController {
   private _checkVideoHealth(): void {
     const player = this._videoController;
     if (!player?.value.isInitialized) return;
-    const { duration, position, isPlaying } = player.value;
-    const log = (line: string) => this._ctx.platform.log(line);
-    if (duration === 0) {
-      log('⚠ Decoder failure (duration zero)');
-      void this.recoverFromVideoFailure();
-    } else if (!isPlaying) {
-      this._lastVideoPosition = position;
-    } else if (position === this._lastVideoPosition) {
-      log(`⚠ Video frozen at ${formatVideoPosition(position)}`);
-      void this.recoverFromVideoFailure();
-    } else {
-      this._lastVideoPosition = position;
+    const health = judgeVideoHealth(player.value, this._lastVideoPosition);
+    if (health.kind === 'ok') {
+      this._lastVideoPosition = health.position;
+      return;
     }
+    this._ctx.platform.log(health.line);
+    void this.recoverFromVideoFailure();
   }
 
   private _preloadNextImage(): void {
     const next = this._queue.following;
     if (next?.type === PlaybackType.image) this._ctx.platform.imageCache.preload(next.path);
-  }
-
-  /** A failed pause must not keep the decoder: the release is tried whatever happened before. */
-  private async _release(player: VideoPlayer): Promise<void> {
-    await player.pause().catch(() => {});
-    // Not a page timer: the release finishes even after the page's teardown.
-    await new Promise((resolve) => setTimeout(resolve, RELEASE_PAUSE_MS));
-    await player.dispose().catch(() => {});
   }
 }
