@@ -4,7 +4,10 @@
 // average colour as black, a picture (grey), or one of the tinted clips. The page only reports item
 // starts and video ends through bindings; every record is kept here, outside the page it measures.
 // Figures, each min / median / max over the changes seen (and p95 where the goal names it):
-// - video ends → the next video's picture on screen (ms, goal ≤ 183 p95);
+// - a video's last frame on screen → the next video's picture on screen (ms, goal ≤ 183 p95), and →
+//   the next video moving on screen (its first frame that differs from the one before, not its
+//   paused first frame); → the picture after it on screen (ms). Timed from the clip's last frame, as
+//   the page's 'ended' event may come after the player has moved on already;
 // - 4K video: item start → its picture on screen (ms, goal ≤ 250 p95), the item starting when the
 //   picture before it has had its 5 s;
 // - black frames (60 Hz) at each kind of item change;
@@ -14,7 +17,7 @@ import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
 import { realisticMedia } from './fixtures.mjs';
-import { averageColour } from './png.mjs';
+import { averageColour, decodePng, frameDifference } from './png.mjs';
 import { chromiumProcesses, memoryOf, pageRendererPids, pssSampler } from './processes.mjs';
 import { percentile, spread } from './stats.mjs';
 
@@ -22,6 +25,10 @@ const ROUNDS = Number(process.env.CORVANTA_BENCH_ROUNDS ?? 4);
 const FRAME_MS = 1000 / 60;
 const PICTURE_MS = 5000;
 const MB = 1e6;
+/** Mean difference per colour value above which a screencast frame counts as moved from the one before. */
+const MOTION_THRESHOLD = 0.5;
+/** How long before a video's 'ended' event the next item may be on screen already. */
+const ENDED_LEAD_MS = 300;
 const media = realisticMedia();
 // Picture → picture, picture → 4K, 4K → 1080p30 → 1080p60 (video → video), video → picture.
 const DRIVE = {
@@ -96,8 +103,14 @@ try {
 
   const cdp = await page.context().newCDPSession(page);
   const frames = [];
+  let previous = null;
   cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-    frames.push({ at: metadata.timestamp * 1000, kind: classOf(averageColour(Buffer.from(data, 'base64'))) });
+    const pixels = decodePng(Buffer.from(data, 'base64'));
+    const kind = classOf(averageColour(pixels));
+    // Moved: the same item as the frame before, with a picture that changed (a video playing).
+    const moved = previous?.kind === kind && frameDifference(previous.pixels, pixels) > MOTION_THRESHOLD;
+    previous = { kind, pixels };
+    frames.push({ at: metadata.timestamp * 1000, kind, moved });
     cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 96, maxHeight: 54, everyNthFrame: 1 });
@@ -133,15 +146,29 @@ try {
   sampler.stop();
   await cdp.send('Page.stopScreencast');
 
-  /** The first frame at or after `at` of the class, or null. */
-  const firstFrame = (kind, at) => frames.find((f) => f.at >= at && f.kind === kind) ?? null;
+  /** The first frame at or after `at` of the class (and moving, when asked), or null. */
+  const firstFrame = (kind, at, moving = false) =>
+    frames.find((f) => f.at >= at && f.kind === kind && (!moving || f.moved)) ?? null;
   const ends = events.filter((e) => e.kind === 'ended');
   const videoToVideo = [];
+  const videoToVideoMotion = [];
+  const videoToPicture = [];
   for (const end of ends) {
     const next = Object.keys(DRIVE)[(Object.keys(DRIVE).indexOf(end.name) + 1) % 6];
-    if (!CLASS_OF[next]) continue;
-    const shown = firstFrame(CLASS_OF[next], end.at);
-    if (shown) videoToVideo.push(shown.at - end.at);
+    const nextKind = CLASS_OF[next] ?? 'grey';
+    // The next item may be on screen before the event reports the end: it is looked for from a
+    // little before, and the change is timed from the ended clip's last frame on screen.
+    const shown = firstFrame(nextKind, end.at - ENDED_LEAD_MS);
+    const last =
+      shown && frames.slice(0, frames.indexOf(shown)).findLast((f) => f.kind === CLASS_OF[end.name]);
+    if (!last) continue;
+    if (!CLASS_OF[next]) {
+      videoToPicture.push(shown.at - last.at);
+      continue;
+    }
+    videoToVideo.push(shown.at - last.at);
+    const moving = firstFrame(nextKind, shown.at, true);
+    if (moving) videoToVideoMotion.push(moving.at - last.at);
   }
   const fourK = [];
   for (const photo of events.filter((e) => e.kind === 'picture' && e.name === '02_photo.jpg')) {
@@ -166,8 +193,10 @@ try {
     `screencast frames: ${frames.length}; item starts seen: ${events.filter((e) => e.kind === 'picture').length} pictures, ${ends.length} video ends`,
   );
   console.log(
-    `video ends → next video's picture on screen: ${spread(videoToVideo, 'ms', fmt)}, p95 ${videoToVideo.length ? fmt(percentile(videoToVideo, 0.95)) : '-'} ms (goal ≤ 183)`,
+    `video's last frame → next video's picture on screen: ${spread(videoToVideo, 'ms', fmt)}, p95 ${videoToVideo.length ? fmt(percentile(videoToVideo, 0.95)) : '-'} ms (goal ≤ 183)`,
   );
+  console.log(`video's last frame → next video moving on screen: ${spread(videoToVideoMotion, 'ms', fmt)}`);
+  console.log(`video's last frame → the picture after it on screen: ${spread(videoToPicture, 'ms', fmt)}`);
   console.log(
     `4K video, item start → picture on screen: ${spread(fourK, 'ms', fmt)}, p95 ${fourK.length ? fmt(percentile(fourK, 0.95)) : '-'} ms (goal ≤ 250)`,
   );
