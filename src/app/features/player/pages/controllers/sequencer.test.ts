@@ -109,6 +109,12 @@ describe('Sequencer', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(seq.videoController).toBeNull();
     expect(seq.videoWatchdog.active).toBe(false);
+    // The picture needs no decoder: it is on screen at once, while the video is released beside it.
+    expect([seq.onScreenItem?.path, seq.imageTimer.active, player.disposed]).toEqual([
+      '/m/b.jpg',
+      true,
+      false,
+    ]);
     await vi.advanceTimersByTimeAsync(150);
     expect(player.calls.slice(3)).toEqual(['pause', 'dispose']);
     expect(currentPath(queue)).toBe('/m/b.jpg');
@@ -398,7 +404,7 @@ describe('Sequencer with the next video made ready ahead', () => {
     fake.prepareVideosAhead = true;
   };
 
-  it('readies the next video while the current one plays and plays it once the current one is released', async () => {
+  it('readies the next video while the current one plays and plays it at the end, the one before released beside it', async () => {
     const { fake, seq, queue } = await start(
       [video('/m/a.mp4'), video('/m/b.mp4'), image('/m/c.jpg')],
       (fake) => {
@@ -416,16 +422,14 @@ describe('Sequencer with the next video made ready ahead', () => {
     ]);
 
     expect(seq.shownVideo).toBe(first);
-    await vi.advanceTimersByTimeAsync(1000 + 149);
-    // The release pause: the first is paused, the next still waits, but its first frame shows already
-    // (no pause sign: the page has no current player until the next one plays).
-    expect([first.value.isPlaying, next.value.isPlaying]).toEqual([false, false]);
-    expect([seq.shownVideo, seq.onScreenItem?.path, seq.videoController]).toEqual([next, '/m/b.mp4', null]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(first.disposed).toBe(true);
-    expect([seq.videoController, seq.shownVideo]).toEqual([next, next]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // At the end the first is paused and the next plays at once; the first is freed in the release pause.
+    expect([first.value.isPlaying, first.disposed, next.value.isPlaying]).toEqual([false, false, true]);
+    expect([seq.videoController, seq.shownVideo, seq.onScreenItem?.path]).toEqual([next, next, '/m/b.mp4']);
     expect(next.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
     expect([currentPath(queue), seq.onScreenStarts]).toEqual(['/m/b.mp4', 2]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(first.disposed).toBe(true);
     // Two players were made for two videos; the picture after them is no video, so none is readied.
     expect(fake.videoPlayers).toHaveLength(2);
     expect(fake.maxLiveVideoPlayers).toBe(2);

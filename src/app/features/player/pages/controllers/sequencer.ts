@@ -1,10 +1,10 @@
 // The sequencer: starts the item at the queue's position (an image on its timer, a video with its
-// end listener and freeze watchdog, a PDF with its page turning), moves the position on, and releases
+// end listener and freeze watchdog, a PDF with its page turning), moves the position on, and pauses
 // each video player before the next one plays, so that at most one video ever plays. Where the
-// platform allows it, the next video is made ready ahead (first frame decoded, paused) while the
-// current item shows: at most one such player, which plays only once the current one is released.
-// When its turn comes it takes the screen at once, paused on its first frame, and the release pause
-// of the one before passes behind it; it starts playing once that release is done.
+// platform can hold two decoders, the next video is made ready ahead (first frame decoded, paused)
+// while the current item shows; when its turn comes it takes the screen and plays at once, while the
+// one before is released beside it. A video of its own waits out that release (the platform's one
+// decoder may still be held); a picture or a PDF needs no decoder and comes at once.
 
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
 import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
@@ -140,7 +140,7 @@ export class Sequencer implements PageController {
     this._lastVideoPosition = 0;
     this._releaseCurrentVideo();
     this._showPreparedAtOnce();
-    await this._releases.done();
+    await this._readyFor(this._queue.current);
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     const item = this._queue.current;
     if (!item) return;
@@ -243,6 +243,17 @@ export class Sequencer implements PageController {
     this._releases.release(player);
   }
 
+  /**
+   * Waits for what the item needs of the players being released: a video made ready ahead only
+   * that they are paused (its decoder is held already), a video of its own that their decoders are
+   * free, a picture or a PDF nothing.
+   */
+  private async _readyFor(item: PlaybackItem | null): Promise<void> {
+    if (item?.type !== PlaybackType.video) return;
+    if (this._ahead.has(item.path)) await this._releases.paused();
+    else await this._releases.done();
+  }
+
   async recoverFromVideoFailure(): Promise<void> {
     const start = this._startGeneration;
     this._videoWatchdog.cancel();
@@ -261,20 +272,29 @@ export class Sequencer implements PageController {
 
   /** Frees the PDF pages and documents, the video made ready ahead and the current video player. */
   dispose(): void {
+    // A newer generation drops what a start left to do later (the next video's preparation).
+    this._startGeneration++;
     this._pdfs.dispose();
     this._takePrepared(null);
     void this.releaseVideo();
   }
 
-  /** Makes the video after the current item ready while it shows, where the platform allows it. */
+  /**
+   * Makes the video after the current item ready while it shows, where the platform allows it; only
+   * once the players being released are freed, so that two decoders at most are ever held.
+   */
   private _prepareNextVideo(): void {
-    const next = this._queue.following;
-    this._ahead.prepare(next?.type === PlaybackType.video && this._ctx.mounted() ? next.path : null);
+    const start = this._startGeneration;
+    void this._releases.done().then(() => {
+      if (start !== this._startGeneration || !this._ctx.mounted()) return;
+      const next = this._queue.following;
+      this._ahead.prepare(next?.type === PlaybackType.video ? next.path : null);
+    });
   }
 
   /**
-   * The current item's video, made ready ahead and initialised, takes the screen now, paused on its
-   * first frame, over the one being released; it plays once that release is done. The screen so
+   * The current item's video, made ready ahead and initialised, takes the screen now on its first
+   * frame, over the one being released; it plays as soon as that one is paused. The screen so
    * changes within a frame or two of the end of the video before, and never shows black.
    */
   private _showPreparedAtOnce(): void {

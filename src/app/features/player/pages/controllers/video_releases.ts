@@ -1,5 +1,7 @@
 // The release of the video players that left the screen: each is paused at once and freed (its
-// decoder with it) after the release pause; the next item starts once every release is done.
+// decoder with it) after the release pause. A start waits for what its next item needs of them: a
+// video made ready ahead only that none of them plays any more, a video of its own that their
+// decoders are free, a picture or a PDF nothing at all.
 
 import type { VideoPlayer } from '../../../../platform/platform.ts';
 
@@ -26,6 +28,11 @@ export class VideoReleases {
     const release = { paused, done };
     this._running.add(release);
     void done.finally(() => this._running.delete(release));
+  }
+
+  /** Resolves once every player being released is paused: none of them plays any more. */
+  async paused(): Promise<void> {
+    await Promise.all([...this._running].map((release) => release.paused));
   }
 
   /** Resolves once every release in flight is done: their decoders are free. */
