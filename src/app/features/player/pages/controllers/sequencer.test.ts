@@ -185,17 +185,52 @@ describe('Sequencer', () => {
     expect(fake.logs).toEqual([]);
   });
 
-  it('a queue of only a failing video retries every 450 ms, one player at a time', async () => {
+  it('a queue of only a failing video retries every 450 ms, one player at a time, logged once', async () => {
     const { fake } = await start([video('/m/bad.mp4')], (fake) => {
       fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
     });
     await vi.advanceTimersByTimeAsync(449);
-    expect(fake.logs).toHaveLength(1);
+    expect(fake.videoPlayers).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fake.logs).toHaveLength(2);
+    expect(fake.videoPlayers).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(450 * 8);
-    expect(fake.logs).toEqual(Array(10).fill('❌ Video init failed: no decoder'));
+    expect(fake.videoPlayers).toHaveLength(10);
+    expect(fake.logs).toEqual(['❌ Video init failed: no decoder']);
     expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it.each([
+    {
+      script: { initFails: new Error('unsupported codec') },
+      line: '❌ Video init failed: unsupported codec',
+    },
+    {
+      script: { durationSeconds: 60, failsAt: 1 },
+      line: '❌ Video playback failed: Cannot play video /m/bad.mp4: the video could not be decoded',
+    },
+    { script: { zeroDuration: true }, line: '⚠ Decoder failure (duration zero)' },
+  ])(
+    'a broken file is logged once over the loops, and again once a source queues it anew: "$line"',
+    async ({ script, line }) => {
+      const { fake, queue } = await start([video('/m/bad.mp4'), image('/m/b.jpg', 1)], (fake) => {
+        fake.videoScript('/m/bad.mp4', script);
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.videoPlayers.length).toBeGreaterThan(3);
+      expect(fake.logs).toEqual([line]);
+      // A USB copy reads the folder again: the file may have changed, so its failure is told again.
+      queue.items = [video('/m/bad.mp4'), image('/m/b.jpg', 1)];
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.logs).toEqual([line, line]);
+    },
+  );
+
+  it('a video that freezes is logged at every freeze', async () => {
+    const { fake } = await start([video('/m/a.mp4'), image('/m/b.jpg', 1)], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60, freezesAt: 0 });
+    });
+    await vi.advanceTimersByTimeAsync(2 * (3000 + 450 + 1000));
+    expect(fake.logs).toEqual(Array(2).fill('⚠ Video frozen at 0:00:00.000000'));
   });
 
   it('overtaken starts never leave two live players and the newest item plays', async () => {

@@ -61,6 +61,12 @@ export class Sequencer implements PageController {
   private readonly _ahead: VideoAhead;
   /** The video made ready ahead that took the screen before its start has played it. */
   private _shownAhead: VideoPlayer | null = null;
+  /**
+   * Items whose broken file was logged: once per queued item, as the item comes up again on every
+   * loop. A source that reads its files again (a USB copy, a new page) queues new items, which a
+   * file changed meanwhile gets its own line under.
+   */
+  private readonly _brokenLogged = new WeakSet<PlaybackItem>();
 
   get videoController(): VideoPlayer | null {
     return this._videoController;
@@ -356,19 +362,26 @@ export class Sequencer implements PageController {
       await player.play();
       if (!stillOurs()) return;
       const ended = player;
-      const listener = () => this._onVideoValueChanged(ended, listener);
+      const listener = () => this._onVideoValueChanged(item, ended, listener);
       player.addListener(listener);
       this._videoEndListener = listener;
-      this._videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
+      this._videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth(item));
       this._prepareNextVideo();
     } catch (error) {
       if (player !== null && !stillOurs()) return;
-      platform.log(`❌ Video init failed: ${errorText(error)}`);
+      this._logBroken(item, `❌ Video init failed: ${errorText(error)}`);
       await this.recoverFromVideoFailure();
     }
   }
 
-  private _onVideoValueChanged(player: VideoPlayer, listener: () => void): void {
+  /** A broken file's line, once for its queued item (the queue loops back to it for ever). */
+  private _logBroken(item: PlaybackItem, line: string): void {
+    if (this._brokenLogged.has(item)) return;
+    this._brokenLogged.add(item);
+    this._ctx.platform.log(line);
+  }
+
+  private _onVideoValueChanged(item: PlaybackItem, player: VideoPlayer, listener: () => void): void {
     const { isInitialized, position, duration, isPlaying, errorDescription } = player.value;
     const broken = errorDescription !== null;
     if (!broken && (!isInitialized || position < duration || isPlaying)) return;
@@ -378,14 +391,14 @@ export class Sequencer implements PageController {
     this._videoWatchdog.cancel();
     if (broken) {
       // A file cut off mid-stream stops the element for good: neither its end nor a freeze would come.
-      this._ctx.platform.log(`❌ Video playback failed: ${errorDescription}`);
+      this._logBroken(item, `❌ Video playback failed: ${errorDescription}`);
       void this.recoverFromVideoFailure();
     } else {
       this.playNext();
     }
   }
 
-  private _checkVideoHealth(): void {
+  private _checkVideoHealth(item: PlaybackItem): void {
     const player = this._videoController;
     if (!player?.value.isInitialized) return;
     const health = judgeVideoHealth(player.value, this._lastVideoPosition);
@@ -393,7 +406,9 @@ export class Sequencer implements PageController {
       this._lastVideoPosition = health.position;
       return;
     }
-    this._ctx.platform.log(health.line);
+    // A freeze may pass (a decoder that stalled once), so it is logged every time.
+    if (health.kind === 'broken') this._logBroken(item, health.line);
+    else this._ctx.platform.log(health.line);
     void this.recoverFromVideoFailure();
   }
 
