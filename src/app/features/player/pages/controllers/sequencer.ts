@@ -18,7 +18,6 @@ import { VideoAhead } from './video_ahead.ts';
 import { judgeVideoHealth } from './video_health.ts';
 import { VideoReleases } from './video_releases.ts';
 
-export { RELEASE_PAUSE_MS } from './video_releases.ts';
 export const WATCHDOG_MS = 3000;
 export const RECOVERY_PAUSE_MS = 300;
 
