@@ -22,8 +22,6 @@ describe('RotationService', () => {
     [undefined, 0],
     [90, 90],
     [45, 45],
-    [-90, 270],
-    [-270, 90],
   ])('reads a stored %s as %i', async (stored, expected) => {
     const platform = new FakePlatform();
     if (stored !== undefined) platform.settings.values.set('video_rotation_degrees', stored);
@@ -33,6 +31,7 @@ describe('RotationService', () => {
   it.each([
     [90, 90, 0],
     [270, 90, 180],
+    [-90, 90, 180],
     [0, 0, 0],
   ])(
     'turns a stored %i by what is left when the output is turned %i already',

@@ -10,14 +10,13 @@ const ROTATION_KEY = 'video_rotation_degrees';
 // biome-ignore lint/complexity/noStaticOnlyClass: services of the app are classes of static operations
 export class RotationService {
   /**
-   * The angle screens turn their content by: the stored one (no range check; 0 when nothing is
-   * stored) less what the display output is turned by already, as a turn of 0 up to 360 degrees, so
-   * that a stored -90 reads as the 270 the settings offer.
+   * The angle screens turn their content by: the stored one, taken as stored (no range check; 0 when
+   * nothing is stored), less what the display output is turned by already.
    */
   static async getRotation(settings: DeviceSettings): Promise<number> {
     const stored = await readSetting(settings, ROTATION_KEY);
     const turned = (await settings.displayTurn?.()) ?? 0;
-    return normalizeDegrees(stored - turned);
+    return turned === 0 ? stored : normalizeDegrees(stored - turned);
   }
 
   /** Stores the angle, then asks the system for the matching orientation. */
