@@ -1,11 +1,13 @@
-// @ts-check
 // Playback in Chromium at 1920×1080 on the real host, with realistic media made by ffmpeg (4000×3000
 // pictures, tinted 1080p30, 1080p60 and 4K30 H.264 clips) from a simulated USB drive. The screen is
 // judged from the compositor's own output: a screencast of small PNG frames, each classed by its
 // average colour as black, a picture (grey), or one of the tinted clips. The page only reports item
 // starts and video ends through bindings; every record is kept here, outside the page it measures.
 // Figures, each min / median / max over the changes seen (and p95 where the goal names it):
-// - video ends → the next video's picture on screen (ms, goal ≤ 183 p95);
+// - a video's last frame on screen → the next video's picture on screen (ms, goal ≤ 183 p95), and →
+//   the next video moving on screen (its first frame that differs from the one before, not its
+//   paused first frame); → the picture after it on screen (ms). Timed from the clip's last frame, as
+//   the page's 'ended' event may come after the player has moved on already;
 // - 4K video: item start → its picture on screen (ms, goal ≤ 250 p95), the item starting when the
 //   picture before it has had its 5 s;
 // - black frames (60 Hz) at each kind of item change;
@@ -15,7 +17,7 @@ import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
 import { realisticMedia } from './fixtures.mjs';
-import { averageColour } from './png.mjs';
+import { averageColour, decodePng, frameDifference } from './png.mjs';
 import { chromiumProcesses, memoryOf, pageRendererPids, pssSampler } from './processes.mjs';
 import { percentile, spread } from './stats.mjs';
 
@@ -23,6 +25,10 @@ const ROUNDS = Number(process.env.CORVANTA_BENCH_ROUNDS ?? 4);
 const FRAME_MS = 1000 / 60;
 const PICTURE_MS = 5000;
 const MB = 1e6;
+/** Mean difference per colour value above which a screencast frame counts as moved from the one before. */
+const MOTION_THRESHOLD = 0.5;
+/** How long before a video's 'ended' event the next item may be on screen already. */
+const ENDED_LEAD_MS = 300;
 const media = realisticMedia();
 // Picture → picture, picture → 4K, 4K → 1080p30 → 1080p60 (video → video), video → picture.
 const DRIVE = {
@@ -33,13 +39,9 @@ const DRIVE = {
   '05_1080p60.mp4': media['clip_1080p60_blue.mp4'],
   '06_photo.jpg': media['photo_c.jpg'],
 };
-/** @type {Record<string, string>} */
 const CLASS_OF = { '03_4k.mp4': 'red', '04_1080p30.mp4': 'green', '05_1080p60.mp4': 'blue' };
 
-/**
- * black, red, green, blue or grey (a picture) from a frame's average colour.
- * @param {number[]} colour
- */
+/** black, red, green, blue or grey (a picture) from a frame's average colour. */
 function classOf([r, g, b]) {
   if (r + g + b < 40) return 'black';
   const max = Math.max(r, g, b);
@@ -48,37 +50,25 @@ function classOf([r, g, b]) {
   return r === max ? 'red' : g === max ? 'green' : 'blue';
 }
 
-/**
- * @typedef {{ kind: string, name: string, at: number }} ItemEvent
- * @typedef {Window & typeof globalThis & { __benchEvent: (kind: string, name: string, at: number) => void }} ReportingWindow
- */
-
 /** Runs in the page: reports each item start (a new picture path, a video element) and video end. */
 function reportItems() {
-  /** @type {ReportingWindow['__benchEvent']} */
-  const report = (kind, name, at) => /** @type {ReportingWindow} */ (window).__benchEvent(kind, name, at);
-  const base = (/** @type {string} */ path) => path.slice(path.lastIndexOf('/') + 1);
-  const nameOf = (/** @type {HTMLVideoElement} */ video) =>
-    base(new URL(video.src || location.href).searchParams.get('path') ?? '');
-  const watch = (/** @type {HTMLVideoElement} */ video) =>
-    video.addEventListener('ended', () => report('ended', nameOf(video), Date.now()));
+  const base = (path) => path.slice(path.lastIndexOf('/') + 1);
+  const nameOf = (video) => base(new URL(video.src || location.href).searchParams.get('path') ?? '');
+  const watch = (video) =>
+    video.addEventListener('ended', () => window.__benchEvent('ended', nameOf(video), Date.now()));
   const createElement = Document.prototype.createElement;
-  /** @type {(this: Document, name: string, options?: ElementCreationOptions) => HTMLElement} */
-  const createWatched = function (name, options) {
+  Document.prototype.createElement = function (name, options) {
     const element = createElement.call(this, name, options);
-    if (String(name).toLowerCase() === 'video') watch(/** @type {HTMLVideoElement} */ (element));
+    if (String(name).toLowerCase() === 'video') watch(element);
     return element;
   };
-  Document.prototype.createElement = /** @type {typeof createElement} */ (createWatched);
   new MutationObserver((records) => {
     for (const record of records) {
-      const target = record.type === 'attributes' ? /** @type {Element} */ (record.target) : null;
-      if (target)
-        report('picture', base(/** @type {string} */ (target.getAttribute('data-picture'))), Date.now());
+      const target = record.type === 'attributes' ? record.target : null;
+      if (target) window.__benchEvent('picture', base(target.getAttribute('data-picture')), Date.now());
       for (const node of record.addedNodes) {
-        const element = /** @type {Element} */ (node);
-        if (node.nodeName === 'CANVAS' && element.hasAttribute('data-picture'))
-          report('picture', base(/** @type {string} */ (element.getAttribute('data-picture'))), Date.now());
+        if (node.nodeName === 'CANVAS' && node.hasAttribute('data-picture'))
+          window.__benchEvent('picture', base(node.getAttribute('data-picture')), Date.now());
       }
     }
   }).observe(document, {
@@ -89,9 +79,7 @@ function reportItems() {
   });
 }
 
-/** @type {Awaited<ReturnType<typeof startHost>> | undefined} */
 let host;
-/** @type {Awaited<ReturnType<typeof launchChromium>> | undefined} */
 let kiosk;
 const cleanUp = async () => {
   await kiosk?.browser.close().catch(() => {});
@@ -107,25 +95,22 @@ try {
   host = await startHost({ settings: { playback_mode: 'usb' } });
   kiosk = await launchChromium({ width: 1920, height: 1080 });
   const { page } = kiosk;
-  /** @type {ItemEvent[]} */
   const events = [];
-  await page.exposeFunction(
-    '__benchEvent',
-    (/** @type {string} */ kind, /** @type {string} */ name, /** @type {number} */ at) =>
-      events.push({ kind, name, at }),
-  );
+  await page.exposeFunction('__benchEvent', (kind, name, at) => events.push({ kind, name, at }));
   await page.addInitScript(reportItems);
   await page.goto(host.kioskUrl);
   await page.getByText('No media available').waitFor({ timeout: 20_000 });
 
   const cdp = await page.context().newCDPSession(page);
-  /** @type {{ at: number, kind: string }[]} */
   const frames = [];
+  let previous = null;
   cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-    frames.push({
-      at: (metadata.timestamp ?? 0) * 1000,
-      kind: classOf(averageColour(Buffer.from(data, 'base64'))),
-    });
+    const pixels = decodePng(Buffer.from(data, 'base64'));
+    const kind = classOf(averageColour(pixels));
+    // Moved: the same item as the frame before, with a picture that changed (a video playing).
+    const moved = previous?.kind === kind && frameDifference(previous.pixels, pixels) > MOTION_THRESHOLD;
+    previous = { kind, pixels };
+    frames.push({ at: metadata.timestamp * 1000, kind, moved });
     cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 96, maxHeight: 54, everyNthFrame: 1 });
@@ -142,8 +127,7 @@ try {
   const renderer = [];
   const rendererPeak = [];
   const others = [];
-  const starts = (/** @type {string} */ name) =>
-    events.filter((e) => e.kind === 'picture' && e.name === name).length;
+  const starts = (name) => events.filter((e) => e.kind === 'picture' && e.name === name).length;
   for (let round = 1; round <= ROUNDS + 1; round++) {
     await page.waitForFunction(() => true);
     while (starts('01_photo.jpg') < round + 1) await page.waitForTimeout(200);
@@ -162,16 +146,29 @@ try {
   sampler.stop();
   await cdp.send('Page.stopScreencast');
 
-  /** The first frame at or after `at` of the class, or null. */
-  const firstFrame = (/** @type {string} */ kind, /** @type {number} */ at) =>
-    frames.find((f) => f.at >= at && f.kind === kind) ?? null;
+  /** The first frame at or after `at` of the class (and moving, when asked), or null. */
+  const firstFrame = (kind, at, moving = false) =>
+    frames.find((f) => f.at >= at && f.kind === kind && (!moving || f.moved)) ?? null;
   const ends = events.filter((e) => e.kind === 'ended');
   const videoToVideo = [];
+  const videoToVideoMotion = [];
+  const videoToPicture = [];
   for (const end of ends) {
     const next = Object.keys(DRIVE)[(Object.keys(DRIVE).indexOf(end.name) + 1) % 6];
-    if (!CLASS_OF[next]) continue;
-    const shown = firstFrame(CLASS_OF[next], end.at);
-    if (shown) videoToVideo.push(shown.at - end.at);
+    const nextKind = CLASS_OF[next] ?? 'grey';
+    // The next item may be on screen before the event reports the end: it is looked for from a
+    // little before, and the change is timed from the ended clip's last frame on screen.
+    const shown = firstFrame(nextKind, end.at - ENDED_LEAD_MS);
+    const last =
+      shown && frames.slice(0, frames.indexOf(shown)).findLast((f) => f.kind === CLASS_OF[end.name]);
+    if (!last) continue;
+    if (!CLASS_OF[next]) {
+      videoToPicture.push(shown.at - last.at);
+      continue;
+    }
+    videoToVideo.push(shown.at - last.at);
+    const moving = firstFrame(nextKind, shown.at, true);
+    if (moving) videoToVideoMotion.push(moving.at - last.at);
   }
   const fourK = [];
   for (const photo of events.filter((e) => e.kind === 'picture' && e.name === '02_photo.jpg')) {
@@ -191,20 +188,22 @@ try {
   const measuredFrom = events.find((e) => e.name === '01_photo.jpg')?.at ?? 0;
   const blackAfterStart = blackRuns.filter((r) => r.at > measuredFrom);
 
-  const fmt = (/** @type {number} */ x) => x.toFixed(0);
+  const fmt = (x) => x.toFixed(0);
   console.log(
     `screencast frames: ${frames.length}; item starts seen: ${events.filter((e) => e.kind === 'picture').length} pictures, ${ends.length} video ends`,
   );
   console.log(
-    `video ends → next video's picture on screen: ${spread(videoToVideo, 'ms', fmt)}, p95 ${videoToVideo.length ? fmt(percentile(videoToVideo, 0.95)) : '-'} ms (goal ≤ 183)`,
+    `video's last frame → next video's picture on screen: ${spread(videoToVideo, 'ms', fmt)}, p95 ${videoToVideo.length ? fmt(percentile(videoToVideo, 0.95)) : '-'} ms (goal ≤ 183)`,
   );
+  console.log(`video's last frame → next video moving on screen: ${spread(videoToVideoMotion, 'ms', fmt)}`);
+  console.log(`video's last frame → the picture after it on screen: ${spread(videoToPicture, 'ms', fmt)}`);
   console.log(
     `4K video, item start → picture on screen: ${spread(fourK, 'ms', fmt)}, p95 ${fourK.length ? fmt(percentile(fourK, 0.95)) : '-'} ms (goal ≤ 250)`,
   );
   // Each black run belongs to the change into the item that shows next on screen.
   const names = Object.keys(DRIVE);
-  const kindOf = (/** @type {string} */ name) => (name.endsWith('.mp4') ? 'video' : 'picture');
-  const changeOf = (/** @type {{ at: number }} */ run) => {
+  const kindOf = (name) => (name.endsWith('.mp4') ? 'video' : 'picture');
+  const changeOf = (run) => {
     const before = events.filter((e) => e.at <= run.at + 200).at(-1);
     if (!before) return 'start';
     const from =
@@ -222,7 +221,7 @@ try {
     );
   }
   const worst = Math.max(...rendererPeak);
-  const growth = renderer[renderer.length - 1] - renderer[0];
+  const growth = renderer.at(-1) - renderer[0];
   console.log(
     `renderer memory, the page's renderer processes (PSS, ${pagePids.length}): 1 s into each round ${spread(renderer, 'MB', fmt)}; ` +
       `peak within each round ${spread(rendererPeak, 'MB', fmt)}`,

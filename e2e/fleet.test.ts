@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { averageColour } from '../bench/png.mjs';
+import { averageColour, decodePng } from '../bench/png.mjs';
 import type { DeviceStatus, PlayRecord, PlaysBatch } from '../src/shared/fleet.ts';
 import { type MediaServer, sha256Of, startMediaServer } from '../src/test_support/media_server.ts';
 import { MOSQUITTO, NO_MOSQUITTO, startBroker, type TestBroker } from '../src/test_support/mosquitto.ts';
@@ -50,7 +50,7 @@ async function recordScreen(
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const frames: { at: number; colour: Colour }[] = [];
   cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
-    frames.push({ at: Date.now(), colour: colourOf(averageColour(Buffer.from(data, 'base64'))) });
+    frames.push({ at: Date.now(), colour: colourOf(averageColour(decodePng(Buffer.from(data, 'base64')))) });
     void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 64, maxHeight: 36, everyNthFrame: 1 });

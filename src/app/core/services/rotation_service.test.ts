@@ -10,7 +10,9 @@ describe('RotationService', () => {
     [180, 'portraitDown'],
     [270, 'landscapeRight'],
     [45, 'portraitUp'],
-    [-90, 'portraitUp'],
+    [-90, 'landscapeRight'],
+    [-180, 'portraitDown'],
+    [-270, 'landscapeLeft'],
     [360, 'portraitUp'],
   ])('maps %i degrees to %s', (degrees, orientation) => {
     expect(RotationService._degreesToOrientation(degrees)).toBe(orientation);
@@ -29,6 +31,7 @@ describe('RotationService', () => {
   it.each([
     [90, 90, 0],
     [270, 90, 180],
+    [-90, 90, 180],
     [0, 0, 0],
   ])(
     'turns a stored %i by what is left when the output is turned %i already',

@@ -3,6 +3,7 @@
 
 import { readSetting } from '../../platform/device_settings.ts';
 import type { DeviceSettings, Orientation, Platform, SystemUi } from '../../platform/platform.ts';
+import { normalizeDegrees } from '../utils/rotated_size.ts';
 
 const ROTATION_KEY = 'video_rotation_degrees';
 
@@ -15,7 +16,7 @@ export class RotationService {
   static async getRotation(settings: DeviceSettings): Promise<number> {
     const stored = await readSetting(settings, ROTATION_KEY);
     const turned = (await settings.displayTurn?.()) ?? 0;
-    return turned === 0 ? stored : (((stored - turned) % 360) + 360) % 360;
+    return turned === 0 ? stored : normalizeDegrees(stored - turned);
   }
 
   /** Stores the angle, then asks the system for the matching orientation. */
@@ -29,9 +30,12 @@ export class RotationService {
     await system.setPreferredOrientation(RotationService._degreesToOrientation(degrees));
   }
 
-  /** 90 → landscape left, 180 → portrait down, 270 → landscape right; anything else, 0 included, portrait up. */
+  /**
+   * 90 → landscape left, 180 → portrait down, 270 → landscape right, the same turns the other way
+   * round (-270, -180, -90) alike; anything else, 0 included, portrait up.
+   */
   static _degreesToOrientation(degrees: number): Orientation {
-    switch (degrees) {
+    switch (normalizeDegrees(degrees)) {
       case 90:
         return 'landscapeLeft';
       case 180:

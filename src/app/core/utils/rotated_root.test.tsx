@@ -20,6 +20,9 @@ describe('RotatedRoot', () => {
     [180, '1920px', '1080px', '0px', '0px'],
     [270, '1080px', '1920px', '420px', '-420px'],
     [45, '1920px', '1080px', '0px', '0px'],
+    [-90, '1080px', '1920px', '420px', '-420px'],
+    [-180, '1920px', '1080px', '0px', '0px'],
+    [-270, '1080px', '1920px', '420px', '-420px'],
   ])(
     'at %i degrees on 1920 × 1080 lays out %s × %s centred and turned',
     (angle, width, height, left, top) => {

@@ -1,5 +1,5 @@
-// Turns a screen's whole content by the stored angle: at 90 and 270 degrees the content is laid out
-// for the window's swapped width and height, then turned clockwise about its centre to fill it.
+// Turns a screen's whole content by the stored angle: at a quarter turn (90 or 270, -90 or -270) the
+// content is laid out for the window's swapped width and height, then turned about its centre to fill it.
 
 import type { ComponentChildren, VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';

@@ -13,6 +13,8 @@ export interface ReadonlyPlayQueue {
 export class PlayQueue implements ReadonlyPlayQueue {
   items: PlaybackItem[] = [];
   index = 0;
+  /** The item put in last by playNext that has not come up yet: the next one goes after it. */
+  private _lastPlayNext: PlaybackItem | null = null;
 
   get current(): PlaybackItem | null {
     return this.items.length > 0 ? this.items[this.index] : null;
@@ -31,6 +33,24 @@ export class PlayQueue implements ReadonlyPlayQueue {
   step(delta: 1 | -1): void {
     const length = this.items.length;
     if (length > 0) this.index = (this.index + length + delta) % length;
+    if (this.current === this._lastPlayNext) this._lastPlayNext = null;
+  }
+
+  /**
+   * Puts the item right after the current one, so that it comes up as soon as the current one ends;
+   * after the items put in this way before it that have not come up yet, so that they play in the
+   * order they came. Into an empty queue it goes as the current item.
+   */
+  playNext(item: PlaybackItem): void {
+    if (this.isEmpty) {
+      this.items = [item];
+      this.index = 0;
+      this._lastPlayNext = null;
+      return;
+    }
+    const waiting = this._lastPlayNext === null ? -1 : this.items.indexOf(this._lastPlayNext);
+    this.items.splice(Math.max(waiting, this.index) + 1, 0, item);
+    this._lastPlayNext = item;
   }
 
   /** Puts the position back to the start when a removal left it past the end. */

@@ -606,7 +606,7 @@ describe('local mode', () => {
     expect(snackBar.shown).toEqual([{ text: 'New media uploaded', durationMs: 4000, angle: 90 }]);
   });
 
-  it('an upload while playing goes to the front without interrupting; the same path is queued once', async () => {
+  it('an upload while playing plays next without interrupting; the same path is queued once', async () => {
     const { fake, state } = await local((fake) => {
       fake.uploads.addFile('a.mp4', 1);
       fake.uploads.addFile('gone.jpg', 2);
@@ -621,12 +621,13 @@ describe('local mode', () => {
     await vi.advanceTimersByTimeAsync(0);
     fake.server.simulateUpload(path);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(paths(state)).toEqual([path, '/docs/uploads/a.mp4']);
-    expect(state.queue.index).toBe(0);
+    expect(paths(state)).toEqual(['/docs/uploads/a.mp4', path]);
     expect(state.sequencer.videoController).toBe(player);
     expect(player?.value.isPlaying).toBe(true);
-    // The screen goes on showing the video, not the picture now at the current position.
     expect(state.viewModel._onScreenItem?.path).toBe('/docs/uploads/a.mp4');
+    // The video's end brings the upload on screen, before anything else of the queue.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state.viewModel._onScreenItem?.path).toBe(path);
   });
 
   it('deleting the current item moves on; deleting another keeps the item on screen', async () => {
@@ -697,7 +698,7 @@ describe('local mode', () => {
       return listing;
     });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(paths(state)).toEqual(['/docs/uploads/b.jpg', '/docs/uploads/a.jpg']);
+    expect(paths(state)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
   });
 
   it('a late USB folder read does not replace the queue of local mode', async () => {
@@ -849,6 +850,24 @@ describe('remote keys, settings and the exit PIN', () => {
     expect(fake.logs).toEqual(['Failed to exit kiosk: kiosk browser not running']);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(currentPath(state)).toBe('/m/b.jpg');
+  });
+
+  it('"Enable Ticker" switched in the settings shows on the player as soon as the settings close', async () => {
+    const { fake, state, nav } = await start((fake) => {
+      withLibrary(fake, [image('/m/a.jpg', 60)]);
+      fake.ticker.answers.push('text=Welcome');
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.viewModel._showTicker).toBe(true);
+    for (const enabled of [false, true]) {
+      key(state, 'ContextMenu');
+      await vi.advanceTimersByTimeAsync(0);
+      // What the settings page's toggle stores.
+      fake.settings.values.set('ticker_enabled', enabled);
+      nav.back();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.viewModel._showTicker).toBe(enabled);
+    }
   });
 
   it('Up pauses and resumes the image on screen; Menu opens the settings page', async () => {

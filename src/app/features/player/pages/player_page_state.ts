@@ -215,7 +215,10 @@ export class PlayerPageState extends State {
     return this.keys.handle(event);
   }
 
-  /** The settings page over the player, once at a time; a playing video waits for its return. */
+  /**
+   * The settings page over the player, once at a time; a playing video waits for its return. The
+   * ticker switch is read again on the way back, so that the band follows "Enable Ticker" at once.
+   */
   async _openSettings(): Promise<void> {
     if (this._settingsOpen) return;
     this._settingsOpen = true;
@@ -229,7 +232,9 @@ export class PlayerPageState extends State {
     } finally {
       this._settingsOpen = false;
     }
-    if (this.mounted) await this.sequencer.resumeVideo();
+    if (!this.mounted) return;
+    this._runLogged(this._loadTickerEnabled(), 'Loading the ticker switch');
+    await this.sequencer.resumeVideo();
   }
 
   // ── Start-up and teardown ──────────────────────────────────────────────────────────────────

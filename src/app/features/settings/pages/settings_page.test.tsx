@@ -176,17 +176,30 @@ describe('SettingsPage', () => {
     expect(screen.getByText('player')).toBeTruthy();
   });
 
-  it('with a dialog open at 10 s, the dialog closes and the page stays for good', async () => {
+  it('with a dialog open at 10 s, the dialog and the page close and the player is back', async () => {
     await openSettings();
     await wait(5000);
     await key('ArrowDown');
     await key('ArrowDown');
     await key('Enter');
     expect(dialog()).not.toBeNull();
-    await wait(5000);
+    await wait(5000 - FRAME_MS - 1);
+    expect(routeNames()).toEqual(['/PlayerPage', '/SettingsPage', null]);
+    await wait(1);
+    expect(routeNames()).toEqual(['/PlayerPage']);
+    expect(screen.getByText('player')).toBeTruthy();
+  });
+
+  it('a dialog opened and closed before 10 s leaves the close to the page alone', async () => {
+    await openSettings();
+    await key('ArrowDown');
+    await key('ArrowDown');
+    await key('Enter');
+    await key('GoBack');
     expect(dialog()).toBeNull();
-    await wait(30_000);
-    expect(routeNames()).toEqual(['/PlayerPage', '/SettingsPage']);
+    await wait(10_000);
+    expect(routeNames()).toEqual(['/PlayerPage']);
+    expect(screen.getByText('player')).toBeTruthy();
   });
 
   it('with 270° stored, the page and its dialogs are turned and laid out for the swapped size', async () => {

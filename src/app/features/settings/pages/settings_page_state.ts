@@ -1,6 +1,7 @@
 // The admin settings: nine rows, each running one action, and the dialogs those actions show. The
-// page closes itself 10 s after it opened, whatever the viewer does, and ignores its first row for
-// the first 400 ms so that the OK hold which opened it does not open the device information too.
+// page closes itself 10 s after it opened, whatever the viewer does and whatever dialog is open, and
+// ignores its first row for the first 400 ms so that the OK hold which opened it does not open the
+// device information too.
 
 import { errorText } from '../../../../shared/text.ts';
 import { RotationService } from '../../../core/services/rotation_service.ts';
@@ -79,6 +80,8 @@ export class SettingsPageState extends State {
   /** While true, a press of the first row does nothing. */
   _ignoreInput = true;
   _idleTimer: TimerHandle | null = null;
+  /** Dialogs of this page still open over it, which the idle close takes away with the page. */
+  private _openDialogs = 0;
   readonly _rotationController = new VideoRotationController();
   readonly _firstRowFocus = new FocusNode();
   readonly actions: SettingsPageActions = { firstRowFocus: this._firstRowFocus, back: () => this._back() };
@@ -167,18 +170,28 @@ export class SettingsPageState extends State {
     });
   }
 
-  /** Started once, when the page opens: no key, focus move or action restarts it. */
+  /**
+   * Started once, when the page opens: no key, focus move or action restarts it. An unattended screen
+   * must never be left on the admin page, so it closes the dialogs open then and the page itself, and
+   * the player underneath resumes (back leaves a lone route alone).
+   */
   _resetIdleTimer(): void {
     this._idleTimer?.cancel();
-    // Closes whatever is on top then: an open dialog, else this page (back leaves a lone route alone).
     this._idleTimer = this.timers.after(SETTINGS_IDLE_CLOSE_MS, () => {
-      if (this.mounted) this._navigator.back();
+      if (!this.mounted) return;
+      for (let open = this._openDialogs; open > 0; open--) this._navigator.back();
+      this._navigator.back();
     });
   }
 
   /** Shows the common dialog frame over the page; resolves when the dialog is closed. */
-  _showDialog(title: string, content: DialogContent): Promise<unknown> {
-    return this._navigator.push(this._dialogScreen({ title, rotation: this._rotation, ...content }));
+  async _showDialog(title: string, content: DialogContent): Promise<unknown> {
+    this._openDialogs++;
+    try {
+      return await this._navigator.push(this._dialogScreen({ title, rotation: this._rotation, ...content }));
+    } finally {
+      this._openDialogs--;
+    }
   }
 
   async _showDeviceInfo(): Promise<void> {

@@ -4,7 +4,7 @@ import { testPageContext } from '../../../../../test_support/page_context.ts';
 import { Timers } from '../../../../toolkit/timers.ts';
 import { PlayQueue } from '../../models/play_queue.ts';
 import { PlaybackItem } from '../../models/playback_item.ts';
-import { LocalMode } from './local_mode.ts';
+import { ADDRESS_WATCH_MS, LocalMode } from './local_mode.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -61,6 +61,46 @@ describe('LocalMode address', () => {
     expect(fake.logs).toContain(`FINAL DEVICE IP: ${answers.at(-1)}`);
   });
 
+  it('without an address the stand-in is a warning; the address is followed once it comes and as it changes', async () => {
+    const { fake, local } = localMode((fake) => (fake.server.localIpAnswers = [null]));
+    void local.start();
+    await vi.advanceTimersByTimeAsync(500 + 6 * 500);
+    expect(local.serverUrl).toBe('http://192.168.0.1:8080');
+    const since = fake.logs.length;
+    expect(fake.logs.at(-1)).toBe(
+      '⚠ No network address found: showing http://192.168.0.1:8080 until the box has one',
+    );
+    expect(fake.logs.some((line) => line.startsWith('✅'))).toBe(false);
+    const answer = async (address: string | null) => {
+      fake.server.localIpAnswers = [address];
+      await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+      return local.serverUrl;
+    };
+    expect(await answer('127.0.0.1')).toBe('http://192.168.0.1:8080');
+    expect(await answer('192.168.1.30')).toBe('http://192.168.1.30:8080');
+    expect(await answer('192.168.1.30')).toBe('http://192.168.1.30:8080');
+    expect(await answer('10.0.0.9')).toBe('http://10.0.0.9:8080');
+    // A network gone again leaves the last address on screen.
+    expect(await answer(null)).toBe('http://10.0.0.9:8080');
+    expect(fake.logs.slice(since)).toEqual([
+      '✅ FINAL URL: http://192.168.1.30:8080',
+      '✅ FINAL URL: http://10.0.0.9:8080',
+    ]);
+  });
+
+  it('the address look-ups stop with the page, and a failed one is logged', async () => {
+    const { fake, local, page } = localMode();
+    void local.start();
+    await vi.advanceTimersByTimeAsync(500);
+    vi.spyOn(fake.server, 'getLocalIp').mockRejectedValueOnce(new Error('bridge closed'));
+    await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+    expect(fake.logs.at(-1)).toBe('❌ Looking up the network address failed: bridge closed');
+    page.mounted = false;
+    fake.server.localIpAnswers = ['10.0.0.9'];
+    await vi.advanceTimersByTimeAsync(ADDRESS_WATCH_MS);
+    expect(local.serverUrl).toBe('http://192.168.1.20:8080');
+  });
+
   it('an empty folder shows the QR for 10 s; a toggle shows it again for another 10 s', async () => {
     const { local, calls } = localMode();
     void local.start();
@@ -102,15 +142,39 @@ describe('LocalMode queue edits', () => {
     expect(calls).toEqual(['release', `play ${path}`]);
   });
 
-  it('an upload goes to the front, drops vanished files, and is queued once', async () => {
+  it('an upload goes in after the current item, drops vanished files, and is queued once', async () => {
     const { fake, local, queue, calls } = localMode();
-    const kept = fake.uploads.addFile('a.mp4', 1);
-    queue.items = [PlaybackItem.video(kept), PlaybackItem.image('/docs/uploads/gone.jpg', 10)];
+    const names = ['a.jpg', 'b.jpg', 'c.jpg'].map((name, i) => fake.uploads.addFile(name, i));
+    queue.items = [...names, '/docs/uploads/gone.jpg'].map((path) => PlaybackItem.image(path, 10));
     queue.index = 1;
     const path = fake.uploads.addFile('new.jpg', 3);
     await local.onFileUploaded(path);
     await local.onFileUploaded(path);
-    expect([paths(queue), queue.index, calls]).toEqual([[path, kept], 0, []]);
+    expect([paths(queue), queue.index, calls]).toEqual([[names[0], names[1], path, names[2]], 1, []]);
+  });
+
+  it('uploads play next in the order they came, also while the first of them plays', async () => {
+    const { fake, local, queue } = localMode();
+    const name = (path: string) => path.replace('/docs/uploads/', '');
+    queue.items = ['x.jpg', 'y.jpg'].map((file, i) => PlaybackItem.image(fake.uploads.addFile(file, i), 10));
+    queue.index = 1;
+    for (const file of ['1.jpg', '2.jpg']) await local.onFileUploaded(fake.uploads.addFile(file, 5));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', 'y.jpg', '1.jpg', '2.jpg']);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('3.jpg', 6));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg']);
+    // Once the last of them has come up, a new upload goes right after the item on screen again.
+    queue.step(1);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('4.jpg', 7));
+    expect([paths(queue).map(name), queue.current?.path]).toEqual([
+      ['x.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg'],
+      '/docs/uploads/3.jpg',
+    ]);
+    queue.step(1);
+    queue.step(1);
+    await local.onFileUploaded(fake.uploads.addFile('5.jpg', 8));
+    expect(paths(queue).map(name)).toEqual(['x.jpg', '5.jpg', 'y.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg']);
   });
 
   it('a failed existence check is logged and the upload still joins the queue', async () => {
@@ -118,7 +182,7 @@ describe('LocalMode queue edits', () => {
     queue.items = [PlaybackItem.image('/docs/uploads/a.jpg', 10)];
     vi.spyOn(fake.uploads, 'exists').mockRejectedValue(new Error('bridge closed'));
     await local.onFileUploaded('/docs/uploads/b.jpg');
-    expect(paths(queue)).toEqual(['/docs/uploads/b.jpg', '/docs/uploads/a.jpg']);
+    expect(paths(queue)).toEqual(['/docs/uploads/a.jpg', '/docs/uploads/b.jpg']);
     expect(fake.logs).toEqual(['❌ Checking the queued uploads failed: bridge closed']);
   });
 

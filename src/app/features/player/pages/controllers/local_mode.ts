@@ -1,6 +1,7 @@
-// Local mode of the player page: owns the upload server, finds the address a phone can reach, fills
-// the queue from the uploads folder, adds and removes items as files are uploaded and deleted, drops
-// items whose file vanished, and shows the QR panel with the address.
+// Local mode of the player page: owns the upload server, finds the address a phone can reach and
+// follows it when it appears or changes later, fills the queue from the uploads folder, adds and
+// removes items as files are uploaded and deleted, drops items whose file vanished, and shows the QR
+// panel with the address.
 
 import { hostForUrl } from '../../../../../shared/text.ts';
 import type { LocalServerController } from '../../../../platform/platform.ts';
@@ -15,6 +16,8 @@ const FALLBACK_ADDRESS = '192.168.0.1';
 const IP_ATTEMPTS = 6;
 const IP_RETRY_MS = 500;
 const LOCAL_WATCH_MS = 3000;
+/** How often the box's address is looked up again once the first look-up is over. */
+export const ADDRESS_WATCH_MS = 5000;
 const QR_HIDE_MS = 10_000;
 /** From the address to the first item of a folder that had files. */
 const FIRST_PLAY_DELAY_MS = 300;
@@ -42,6 +45,13 @@ export class LocalMode implements PageController {
   private readonly _qrHideTimer: TimerSlot;
   /** The uploads-folder watcher. */
   private readonly _localWatchTimer: TimerSlot;
+  /** Looks the address up again, for a network that comes up late or an address that changes. */
+  private readonly _addressWatchTimer: TimerSlot;
+  /** The address the URL was built from; null while it is the stand-in. */
+  private _address: string | null = null;
+  /** The port the upload server took (8080 unless the host was started with another). */
+  private _port = LOCAL_SERVER_PORT;
+  private _lookingUpAddress = false;
 
   constructor(
     private readonly _ctx: PageContext,
@@ -51,6 +61,7 @@ export class LocalMode implements PageController {
     this._localServer = _ctx.platform.createLocalServer(LOCAL_SERVER_PORT);
     this._qrHideTimer = _ctx.timers.slot();
     this._localWatchTimer = _ctx.timers.slot();
+    this._addressWatchTimer = _ctx.timers.slot();
   }
 
   get serverUrl(): string | null {
@@ -74,9 +85,8 @@ export class LocalMode implements PageController {
     const scanned = files.filter((file) => isScannedUpload(file.path));
     scanned.sort((a, b) => a.modifiedMs - b.modifiedMs);
     queue.items.push(...scanned.map((file) => itemFromUpload(file.path)));
-    let port: number;
     try {
-      port = await this._localServer.startServer(
+      this._port = await this._localServer.startServer(
         (path) => void this.onFileUploaded(path),
         (path) => void this.onFileDeleted(path),
       );
@@ -94,18 +104,45 @@ export class LocalMode implements PageController {
     }
     platform.log(`FINAL DEVICE IP: ${address}`);
     if (!this._ctx.mounted()) return;
-    // A loopback or unset address is no use to a phone either: the fallback stands in for both.
-    const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
-    // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${hostForUrl(host)}:${port}`;
     this._ctx.update(() => {
-      this._serverUrl = url;
-      platform.log(`✅ FINAL URL: ${url}`);
+      this._showAddress(isUsableAddress(address) ? address : null);
       this._showQr = queue.isEmpty;
       if (!queue.isEmpty) queue.index = 0;
     });
+    this._addressWatchTimer.startPeriodic(ADDRESS_WATCH_MS, () => void this._followAddress());
     if (this._showQr) this._startQrAutoHide();
     if (!queue.isEmpty) timers.after(FIRST_PLAY_DELAY_MS, () => void this._options.playCurrentItem());
+  }
+
+  /**
+   * Puts the address in the URL the QR code and its text show. Without one (no network yet, or only
+   * loopback) the stand-in address shows meanwhile: it is not the box's, so it is logged as a warning.
+   */
+  private _showAddress(address: string | null): void {
+    this._address = address;
+    // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
+    const url = `http://${hostForUrl(address ?? FALLBACK_ADDRESS)}:${this._port}`;
+    this._serverUrl = url;
+    if (address === null) {
+      this._ctx.platform.log(`⚠ No network address found: showing ${url} until the box has one`);
+    } else {
+      this._ctx.platform.log(`✅ FINAL URL: ${url}`);
+    }
+  }
+
+  /** Takes the box's address when one appears or it changes; a look-up that finds none keeps what shows. */
+  private async _followAddress(): Promise<void> {
+    if (this._lookingUpAddress) return;
+    this._lookingUpAddress = true;
+    try {
+      const address = await this._localServer.getLocalIp();
+      if (!this._ctx.mounted() || !isUsableAddress(address) || address === this._address) return;
+      this._ctx.update(() => this._showAddress(address));
+    } catch (error) {
+      logFailure(this._ctx.platform, 'Looking up the network address', error);
+    } finally {
+      this._lookingUpAddress = false;
+    }
   }
 
   /** Stops the upload server (a page that never started it stops nothing). */
@@ -137,8 +174,10 @@ export class LocalMode implements PageController {
     if (!ctx.mounted()) return;
     ctx.update(() => {
       if (queue.items.some((queued) => queued.path === path)) return;
-      queue.items = [item, ...queue.items.filter((queued) => !gone.has(queued.path))];
-      queue.index = 0;
+      queue.items = queue.items.filter((queued) => !gone.has(queued.path));
+      queue.clampIndex();
+      // Next, not last: the phone's user waits only for the item on screen to end.
+      queue.playNext(item);
     });
     if (queue.items.length === 1) {
       ctx.timers.after(FIRST_UPLOAD_PLAY_DELAY_MS, () => void this._restartPlayback());

@@ -109,6 +109,12 @@ describe('Sequencer', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(seq.videoController).toBeNull();
     expect(seq.videoWatchdog.active).toBe(false);
+    // The picture needs no decoder: it is on screen at once, while the video is released beside it.
+    expect([seq.onScreenItem?.path, seq.imageTimer.active, player.disposed]).toEqual([
+      '/m/b.jpg',
+      true,
+      false,
+    ]);
     await vi.advanceTimersByTimeAsync(150);
     expect(player.calls.slice(3)).toEqual(['pause', 'dispose']);
     expect(currentPath(queue)).toBe('/m/b.jpg');
@@ -179,17 +185,52 @@ describe('Sequencer', () => {
     expect(fake.logs).toEqual([]);
   });
 
-  it('a queue of only a failing video retries every 450 ms, one player at a time', async () => {
+  it('a queue of only a failing video retries every 450 ms, one player at a time, logged once', async () => {
     const { fake } = await start([video('/m/bad.mp4')], (fake) => {
       fake.videoScript('/m/bad.mp4', { initFails: new Error('no decoder') });
     });
     await vi.advanceTimersByTimeAsync(449);
-    expect(fake.logs).toHaveLength(1);
+    expect(fake.videoPlayers).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(fake.logs).toHaveLength(2);
+    expect(fake.videoPlayers).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(450 * 8);
-    expect(fake.logs).toEqual(Array(10).fill('❌ Video init failed: no decoder'));
+    expect(fake.videoPlayers).toHaveLength(10);
+    expect(fake.logs).toEqual(['❌ Video init failed: no decoder']);
     expect(fake.maxLiveVideoPlayers).toBe(1);
+  });
+
+  it.each([
+    {
+      script: { initFails: new Error('unsupported codec') },
+      line: '❌ Video init failed: unsupported codec',
+    },
+    {
+      script: { durationSeconds: 60, failsAt: 1 },
+      line: '❌ Video playback failed: Cannot play video /m/bad.mp4: the video could not be decoded',
+    },
+    { script: { zeroDuration: true }, line: '⚠ Decoder failure (duration zero)' },
+  ])(
+    'a broken file is logged once over the loops, and again once a source queues it anew: "$line"',
+    async ({ script, line }) => {
+      const { fake, queue } = await start([video('/m/bad.mp4'), image('/m/b.jpg', 1)], (fake) => {
+        fake.videoScript('/m/bad.mp4', script);
+      });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.videoPlayers.length).toBeGreaterThan(3);
+      expect(fake.logs).toEqual([line]);
+      // A USB copy reads the folder again: the file may have changed, so its failure is told again.
+      queue.items = [video('/m/bad.mp4'), image('/m/b.jpg', 1)];
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(fake.logs).toEqual([line, line]);
+    },
+  );
+
+  it('a video that freezes is logged at every freeze', async () => {
+    const { fake } = await start([video('/m/a.mp4'), image('/m/b.jpg', 1)], (fake) => {
+      fake.videoScript('/m/a.mp4', { durationSeconds: 60, freezesAt: 0 });
+    });
+    await vi.advanceTimersByTimeAsync(2 * (3000 + 450 + 1000));
+    expect(fake.logs).toEqual(Array(2).fill('⚠ Video frozen at 0:00:00.000000'));
   });
 
   it('overtaken starts never leave two live players and the newest item plays', async () => {
@@ -398,7 +439,7 @@ describe('Sequencer with the next video made ready ahead', () => {
     fake.prepareVideosAhead = true;
   };
 
-  it('readies the next video while the current one plays and plays it once the current one is released', async () => {
+  it('readies the next video while the current one plays and plays it at the end, the one before released beside it', async () => {
     const { fake, seq, queue } = await start(
       [video('/m/a.mp4'), video('/m/b.mp4'), image('/m/c.jpg')],
       (fake) => {
@@ -416,16 +457,14 @@ describe('Sequencer with the next video made ready ahead', () => {
     ]);
 
     expect(seq.shownVideo).toBe(first);
-    await vi.advanceTimersByTimeAsync(1000 + 149);
-    // The release pause: the first is paused, the next still waits, but its first frame shows already
-    // (no pause sign: the page has no current player until the next one plays).
-    expect([first.value.isPlaying, next.value.isPlaying]).toEqual([false, false]);
-    expect([seq.shownVideo, seq.onScreenItem?.path, seq.videoController]).toEqual([next, '/m/b.mp4', null]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(first.disposed).toBe(true);
-    expect([seq.videoController, seq.shownVideo]).toEqual([next, next]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // At the end the first is paused and the next plays at once; the first is freed in the release pause.
+    expect([first.value.isPlaying, first.disposed, next.value.isPlaying]).toEqual([false, false, true]);
+    expect([seq.videoController, seq.shownVideo, seq.onScreenItem?.path]).toEqual([next, next, '/m/b.mp4']);
     expect(next.calls).toEqual(['initialize', 'setLooping(false)', 'play']);
     expect([currentPath(queue), seq.onScreenStarts]).toEqual(['/m/b.mp4', 2]);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(first.disposed).toBe(true);
     // Two players were made for two videos; the picture after them is no video, so none is readied.
     expect(fake.videoPlayers).toHaveLength(2);
     expect(fake.maxLiveVideoPlayers).toBe(2);

@@ -1,10 +1,10 @@
 // The sequencer: starts the item at the queue's position (an image on its timer, a video with its
-// end listener and freeze watchdog, a PDF with its page turning), moves the position on, and releases
+// end listener and freeze watchdog, a PDF with its page turning), moves the position on, and pauses
 // each video player before the next one plays, so that at most one video ever plays. Where the
-// platform allows it, the next video is made ready ahead (first frame decoded, paused) while the
-// current item shows: at most one such player, which plays only once the current one is released.
-// When its turn comes it takes the screen at once, paused on its first frame, and the release pause
-// of the one before passes behind it; it starts playing once that release is done.
+// platform can hold two decoders, the next video is made ready ahead (first frame decoded, paused)
+// while the current item shows; when its turn comes it takes the screen and plays at once, while the
+// one before is released beside it. A video of its own waits out that release (the platform's one
+// decoder may still be held); a picture or a PDF needs no decoder and comes at once.
 
 import type { PlayEnding } from '../../../../../shared/bridge.ts';
 import type { PixelSize, VideoPlayer } from '../../../../platform/platform.ts';
@@ -13,25 +13,14 @@ import type { PlayQueue } from '../../models/play_queue.ts';
 import { type PlaybackItem, PlaybackType } from '../../models/playback_item.ts';
 import type { PdfPageTurner } from '../../pdf/pdf_page_turner.ts';
 import { PdfPlayback } from '../../pdf/pdf_playback.ts';
+import { ImageTime } from './image_time.ts';
 import { errorText, type PageContext, type PageController } from './page_context.ts';
+import { VideoAhead } from './video_ahead.ts';
+import { judgeVideoHealth } from './video_health.ts';
+import { VideoReleases } from './video_releases.ts';
 
 export const WATCHDOG_MS = 3000;
-export const RELEASE_PAUSE_MS = 150;
 export const RECOVERY_PAUSE_MS = 300;
-
-/** Seconds as the debug log writes a video position: unpadded hours, "H:MM:SS.ffffff". */
-export function formatVideoPosition(seconds: number): string {
-  const micros = Math.round(seconds * 1_000_000);
-  const hours = Math.floor(micros / 3_600_000_000);
-  const minutes = Math.floor(micros / 60_000_000) % 60;
-  const wholeSeconds = Math.floor(micros / 1_000_000) % 60;
-  const fraction = micros % 1_000_000;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${hours}:${two(minutes)}:${two(wholeSeconds)}.${String(fraction).padStart(6, '0')}`;
-}
-
-/** The least time an image keeps after a resume, in seconds. */
-const MIN_RESUMED_IMAGE_SECONDS = 1;
 
 export interface SequencerOptions {
   /** False while a source refills the queue; a start asked for meanwhile runs once it is true again. */
@@ -54,15 +43,12 @@ export class Sequencer implements PageController {
   /** Seconds: the video position seen at the previous watchdog tick. */
   private _lastVideoPosition = 0;
   /** Ends the current image. */
-  private readonly _imageTimer: TimerSlot;
+  private readonly _imageTimer: ImageTime;
   /** Freeze and decoder check of the current video. */
   private readonly _videoWatchdog: TimerSlot;
-  /** Milliseconds of the wall clock when the image timer was last started. */
-  private _imageStartedAt: number | null = null;
-  private _imageRemainingSeconds = 0;
   /**
-   * The item started last: what the screen shows. The queue can change under it (an upload goes to
-   * the front and moves the position to 0) without interrupting the item that plays.
+   * The item started last: what the screen shows. The queue can change under it (an upload goes in
+   * after it, a deletion moves the position) without interrupting the item that plays.
    */
   private _onScreenItem: PlaybackItem | null = null;
   /** Counts the items started, so that every start of a PDF gets a player of its own. */
@@ -76,12 +62,18 @@ export class Sequencer implements PageController {
   private _startGeneration = 0;
   /** A start was refused while a source refilled the queue; it runs once that is over. */
   private _startDeferred = false;
-  /** Video releases still running; a new player is created only once they are done. */
-  private readonly _releases = new Set<Promise<void>>();
+  /** The players that left the screen, paused and being freed. */
+  private readonly _releases = new VideoReleases();
   /** The next video, made ready ahead; its initialisation's outcome waits for its turn. */
-  private _prepared: { path: string; player: VideoPlayer; ready: Promise<void> } | null = null;
-  /** The video made ready ahead that took the screen while the one before it is released. */
+  private readonly _ahead: VideoAhead;
+  /** The video made ready ahead that took the screen before its start has played it. */
   private _shownAhead: VideoPlayer | null = null;
+  /**
+   * Items whose broken file was logged: once per queued item, as the item comes up again on every
+   * loop. A source that reads its files again (a USB copy, a new page) queues new items, which a
+   * file changed meanwhile gets its own line under.
+   */
+  private readonly _brokenLogged = new WeakSet<PlaybackItem>();
 
   get videoController(): VideoPlayer | null {
     return this._videoController;
@@ -93,10 +85,10 @@ export class Sequencer implements PageController {
     return this._videoWatchdog;
   }
   get imageStartedAt(): number | null {
-    return this._imageStartedAt;
+    return this._imageTimer.startedAt;
   }
   get imageRemainingSeconds(): number {
-    return this._imageRemainingSeconds;
+    return this._imageTimer.remainingSeconds;
   }
   get onScreenItem(): PlaybackItem | null {
     return this._onScreenItem;
@@ -134,8 +126,9 @@ export class Sequencer implements PageController {
     private readonly _queue: PlayQueue,
     private readonly _options: SequencerOptions,
   ) {
-    this._imageTimer = _ctx.timers.slot();
+    this._imageTimer = new ImageTime(_ctx.timers);
     this._videoWatchdog = _ctx.timers.slot();
+    this._ahead = new VideoAhead(_ctx.platform);
     this._pdfs = new PdfPlayback({
       pdf: _ctx.platform.pdf,
       log: (line) => _ctx.platform.log(line),
@@ -158,9 +151,9 @@ export class Sequencer implements PageController {
     // The PDF left stops turning and closes its document; its page stays until the next item shows.
     this._pdfs.leave();
     this._lastVideoPosition = 0;
-    const releasing = this.releaseVideo();
+    this._releaseCurrentVideo();
     this._showPreparedAtOnce();
-    await releasing;
+    await this._readyFor(this._queue.current);
     if (!this._ctx.mounted() || start !== this._startGeneration) return;
     const item = this._queue.current;
     if (!item) return;
@@ -227,23 +220,11 @@ export class Sequencer implements PageController {
       this._ctx.update(() => {
         this._isPaused = !this._isPaused;
       });
-    } else if (this._isPaused) {
-      this._imageStartedAt = this._ctx.timers.now();
-      this._imageTimer.start(this._imageRemainingSeconds * 1000, () => this.playNext('completed'));
-      this._ctx.update(() => {
-        this._isPaused = false;
-      });
     } else {
-      this._imageTimer.cancel();
-      if (this._imageStartedAt !== null) {
-        const shown = Math.floor((this._ctx.timers.now() - this._imageStartedAt) / 1000);
-        this._imageRemainingSeconds = Math.max(
-          MIN_RESUMED_IMAGE_SECONDS,
-          this._imageRemainingSeconds - shown,
-        );
-      }
+      if (this._isPaused) this._imageTimer.resume(() => this.playNext('completed'));
+      else this._imageTimer.pause();
       this._ctx.update(() => {
-        this._isPaused = true;
+        this._isPaused = !this._isPaused;
       });
     }
   }
@@ -261,18 +242,31 @@ export class Sequencer implements PageController {
 
   /** Releases the video player: pause, 150 ms, release. Resolves once every release in flight is done. */
   async releaseVideo(): Promise<void> {
+    this._releaseCurrentVideo();
+    await this._releases.done();
+  }
+
+  /** Hands the current player to the releases, its fields cleared before any wait. */
+  private _releaseCurrentVideo(): void {
     this._videoWatchdog.cancel();
     const player = this._videoController;
     const listener = this._videoEndListener;
     this._videoController = null;
     this._videoEndListener = null;
-    if (player) {
-      if (listener) player.removeListener(listener);
-      const release = this._release(player);
-      this._releases.add(release);
-      void release.finally(() => this._releases.delete(release));
-    }
-    await Promise.all(this._releases);
+    if (!player) return;
+    if (listener) player.removeListener(listener);
+    this._releases.release(player);
+  }
+
+  /**
+   * Waits for what the item needs of the players being released: a video made ready ahead only
+   * that they are paused (its decoder is held already), a video of its own that their decoders are
+   * free, a picture or a PDF nothing.
+   */
+  private async _readyFor(item: PlaybackItem | null): Promise<void> {
+    if (item?.type !== PlaybackType.video) return;
+    if (this._ahead.has(item.path)) await this._releases.paused();
+    else await this._releases.done();
   }
 
   async recoverFromVideoFailure(): Promise<void> {
@@ -285,10 +279,11 @@ export class Sequencer implements PageController {
   }
 
   private _startImage(item: PlaybackItem): void {
-    this._imageRemainingSeconds = item.duration;
-    this._imageStartedAt = this._ctx.timers.now();
-    this._imageTimer.start(this._ctx.platform.testPictureMs ?? item.duration * 1000, () =>
-      this.playNext('completed'),
+    const { testPictureMs } = this._ctx.platform;
+    this._imageTimer.start(
+      item.duration,
+      () => this.playNext('completed'),
+      testPictureMs ?? item.duration * 1000,
     );
     this._ctx.update(() => this._showOnScreen(item));
     this._prepareNextVideo();
@@ -296,53 +291,47 @@ export class Sequencer implements PageController {
 
   /** Frees the PDF pages and documents, the video made ready ahead and the current video player. */
   dispose(): void {
+    // A newer generation drops what a start left to do later (the next video's preparation).
+    this._startGeneration++;
     this._pdfs.dispose();
     this._takePrepared(null);
     void this.releaseVideo();
   }
 
   /**
-   * Makes the video after the current item ready while it shows: created and initialised (its first
-   * frame decoded), never played here. One made for an item that is no longer next is released.
+   * Makes the video after the current item ready while it shows, where the platform allows it; only
+   * once the players being released are freed, so that two decoders at most are ever held.
    */
   private _prepareNextVideo(): void {
-    const next = this._queue.following;
-    const path =
-      this._ctx.platform.prepareVideosAhead && next?.type === PlaybackType.video ? next.path : null;
-    if (path !== null && this._prepared?.path === path) return;
-    this._takePrepared(null);
-    if (path === null || !this._ctx.mounted()) return;
-    const player = this._ctx.platform.createVideoPlayer(path);
-    const ready = player.initialize();
-    // Its failure is reported when its turn comes, as a start's would be.
-    ready.catch(() => {});
-    this._prepared = { path, player, ready };
+    const start = this._startGeneration;
+    void this._releases.done().then(() => {
+      if (start !== this._startGeneration || !this._ctx.mounted()) return;
+      const next = this._queue.following;
+      this._ahead.prepare(next?.type === PlaybackType.video ? next.path : null);
+    });
   }
 
   /**
-   * The current item's video, made ready ahead and initialised, takes the screen now, paused on its
-   * first frame, over the one being released; it plays once that release is done. The screen so
+   * The current item's video, made ready ahead and initialised, takes the screen now on its first
+   * frame, over the one being released; it plays as soon as that one is paused. The screen so
    * changes within a frame or two of the end of the video before, and never shows black.
    */
   private _showPreparedAtOnce(): void {
     const item = this._queue.current;
-    const prepared = this._prepared;
-    if (item?.type !== PlaybackType.video || prepared?.path !== item.path) return;
-    if (!prepared.player.value.isInitialized || !this._ctx.mounted()) return;
+    if (item?.type !== PlaybackType.video || !this._ctx.mounted()) return;
+    const player = this._ahead.initialisedFor(item.path);
+    if (!player) return;
     this._ctx.update(() => {
       this._showOnScreen(item);
-      this._shownAhead = prepared.player;
+      this._shownAhead = player;
     });
   }
 
-  /** The player made ready for `path`, now the caller's; any other is released (it never showed). */
-  private _takePrepared(path: string | null): { player: VideoPlayer; ready: Promise<void> } | null {
-    const prepared = this._prepared;
-    this._prepared = null;
-    if (prepared && prepared.path === path) return prepared;
-    if (prepared?.player === this._shownAhead) this._shownAhead = null;
-    if (prepared) void prepared.player.dispose().catch(() => {});
-    return null;
+  /** The player made ready for `path`, now the caller's; any other is released (it never played). */
+  private _takePrepared(path: string | null) {
+    const prepared = this._ahead.take(path);
+    if (prepared?.player !== this._shownAhead) this._shownAhead = null;
+    return prepared;
   }
 
   /**
@@ -386,19 +375,26 @@ export class Sequencer implements PageController {
       await player.play();
       if (!stillOurs()) return;
       const ended = player;
-      const listener = () => this._onVideoValueChanged(ended, listener);
+      const listener = () => this._onVideoValueChanged(item, ended, listener);
       player.addListener(listener);
       this._videoEndListener = listener;
-      this._videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth());
+      this._videoWatchdog.startPeriodic(WATCHDOG_MS, () => this._checkVideoHealth(item));
       this._prepareNextVideo();
     } catch (error) {
       if (player !== null && !stillOurs()) return;
-      platform.log(`❌ Video init failed: ${errorText(error)}`);
+      this._logBroken(item, `❌ Video init failed: ${errorText(error)}`);
       await this.recoverFromVideoFailure();
     }
   }
 
-  private _onVideoValueChanged(player: VideoPlayer, listener: () => void): void {
+  /** A broken file's line, once for its queued item (the queue loops back to it for ever). */
+  private _logBroken(item: PlaybackItem, line: string): void {
+    if (this._brokenLogged.has(item)) return;
+    this._brokenLogged.add(item);
+    this._ctx.platform.log(line);
+  }
+
+  private _onVideoValueChanged(item: PlaybackItem, player: VideoPlayer, listener: () => void): void {
     const { isInitialized, position, duration, isPlaying, errorDescription } = player.value;
     const broken = errorDescription !== null;
     if (!broken && (!isInitialized || position < duration || isPlaying)) return;
@@ -408,41 +404,29 @@ export class Sequencer implements PageController {
     this._videoWatchdog.cancel();
     if (broken) {
       // A file cut off mid-stream stops the element for good: neither its end nor a freeze would come.
-      this._ctx.platform.log(`❌ Video playback failed: ${errorDescription}`);
+      this._logBroken(item, `❌ Video playback failed: ${errorDescription}`);
       void this.recoverFromVideoFailure();
     } else {
       this.playNext('completed');
     }
   }
 
-  private _checkVideoHealth(): void {
+  private _checkVideoHealth(item: PlaybackItem): void {
     const player = this._videoController;
     if (!player?.value.isInitialized) return;
-    const { duration, position, isPlaying } = player.value;
-    const log = (line: string) => this._ctx.platform.log(line);
-    if (duration === 0) {
-      log('⚠ Decoder failure (duration zero)');
-      void this.recoverFromVideoFailure();
-    } else if (!isPlaying) {
-      this._lastVideoPosition = position;
-    } else if (position === this._lastVideoPosition) {
-      log(`⚠ Video frozen at ${formatVideoPosition(position)}`);
-      void this.recoverFromVideoFailure();
-    } else {
-      this._lastVideoPosition = position;
+    const health = judgeVideoHealth(player.value, this._lastVideoPosition);
+    if (health.kind === 'ok') {
+      this._lastVideoPosition = health.position;
+      return;
     }
+    // A freeze may pass (a decoder that stalled once), so it is logged every time.
+    if (health.kind === 'broken') this._logBroken(item, health.line);
+    else this._ctx.platform.log(health.line);
+    void this.recoverFromVideoFailure();
   }
 
   private _preloadNextImage(): void {
     const next = this._queue.following;
     if (next?.type === PlaybackType.image) this._ctx.platform.imageCache.preload(next.path);
-  }
-
-  /** A failed pause must not keep the decoder: the release is tried whatever happened before. */
-  private async _release(player: VideoPlayer): Promise<void> {
-    await player.pause().catch(() => {});
-    // Not a page timer: the release finishes even after the page's teardown.
-    await new Promise((resolve) => setTimeout(resolve, RELEASE_PAUSE_MS));
-    await player.dispose().catch(() => {});
   }
 }

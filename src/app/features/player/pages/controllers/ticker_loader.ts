@@ -10,7 +10,7 @@ import type { PageContext, PageController } from './page_context.ts';
 export class PlayerTicker implements PageController {
   /** The configuration the band shows, or null before one was read. */
   private _tickerConfig: TickerConfig | null = null;
-  /** The stored switch, read once when the page starts. */
+  /** The stored switch, read when the page starts and again when the settings page over it closes. */
   private _tickerEnabled = true;
 
   constructor(private readonly _ctx: Pick<PageContext, 'platform' | 'mounted' | 'update'>) {}
