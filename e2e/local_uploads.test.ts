@@ -104,28 +104,26 @@ describe('local upload mode from an empty folder', () => {
       }
     }
 
-    // Each upload goes to the front and the position back to 0, so the red picture plays on for its
-    // 10 s (counted from its start, 400 ms in), then the queue [blue, clip, green, red] runs on from
-    // its second entry.
+    // Each upload plays next, in the order they came, after the item on screen: the red picture plays
+    // on for its 10 s (counted from its start, 400 ms in), then [green, clip, blue] in turn.
     const { red, clip, green, blue } = stored;
     await clock.advance(PICTURE_MS - 1);
     expect(await current(page)).toBe(red);
     await clock.advance(1);
-    await waitForShown(page, [red, clip], 10_000);
+    await waitForShown(page, [red, green], 10_000);
+    await clock.advanceUntil(async () => (await current(page)) === clip, 100, PICTURE_MS + 1000);
     // The clip plays in real time; the clock is moved on through its release pause.
-    await clock.advanceUntil(async () => (await current(page)) === green, 100);
-    await clock.advanceUntil(async () => (await current(page)) === blue, 1000);
+    await clock.advanceUntil(async () => (await current(page)) === blue, 100);
     const rec = await readRecord(page);
-    expect(names(rec)).toEqual([red, clip, green, red, blue]);
+    expect(names(rec)).toEqual([red, green, clip, blue]);
     const video = rec.videos.find((v) => v.name === clip)!;
     expect(video.ended).toBe(true);
     expect(video.reached).toBeGreaterThanOrEqual(video.duration - 0.05);
     expect(rec.maxVideos).toBe(1);
     // The pictures after the first stay their 10 s too, to within the steps the clock was moved in.
-    const [, , greenAt, redAt, blueAt] = rec.shown.map((s) => s.at);
-    expect(redAt - greenAt).toBeGreaterThanOrEqual(PICTURE_MS);
-    expect(blueAt - redAt).toBeGreaterThanOrEqual(PICTURE_MS);
-    expect(blueAt - redAt).toBeLessThanOrEqual(PICTURE_MS + 1000);
+    const [, greenAt, clipAt] = rec.shown.map((s) => s.at);
+    expect(clipAt - greenAt).toBeGreaterThanOrEqual(PICTURE_MS);
+    expect(clipAt - greenAt).toBeLessThanOrEqual(PICTURE_MS + 1000);
   });
 
   it('takes a file deleted on the phone off the screen at once and out of the queue and the folder', async () => {
@@ -142,12 +140,13 @@ describe('local upload mode from an empty folder', () => {
     expect(await current(page)).toBe(blue);
     await cell(blue).locator('.del').tap();
     await host.waitForLine(`Deleted: ${join(folder, blue)}`);
-    // It was on screen: the player moves on to the new front of the queue at once.
-    await waitForShown(page, [clip], 10_000, from);
+    // It was on screen: the player moves on to the next item, the first of the queue again, within
+    // the frames of its change.
+    await clock.advanceUntil(async () => (await current(page)) === red, 16, 1000);
     expect(await readdir(folder)).not.toContain(blue);
 
     // A full loop of what is left, from the front of the queue, without the deleted picture.
     await clock.advanceUntil(async () => names(await readRecord(page)).slice(from).length >= 4, 100);
-    expect(names(await readRecord(page)).slice(from, from + 4)).toEqual([clip, green, red, clip]);
+    expect(names(await readRecord(page)).slice(from, from + 4)).toEqual([red, green, clip, red]);
   });
 });
