@@ -1,30 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
-
-const UPLOAD_PAGE = join(import.meta.dirname, 'src/host/upload/upload_page.html');
-
-/** The upload page read beside the upload server's module at run time, placed beside its chunk. */
-function uploadPage(): Plugin {
-  return {
-    name: 'corvanta-upload-page',
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'chunks/upload_page.html',
-        source: readFileSync(UPLOAD_PAGE),
-      });
-    },
-  };
-}
+import { defineConfig } from 'vite';
+import { inlinePage } from './scripts/inline_page_plugin.ts';
 
 // The host: one bundle for Node in dist/host-bundle, so a start reads a few files instead of resolving
-// and compiling hundreds of modules of its dependencies. SQLite's native module stays outside.
+// and compiling hundreds of modules of its dependencies. SQLite's native module stays outside. The
+// upload page is built into it, script and all. Besides the CLI, the bundle exports the two modules
+// the benchmarks drive on their own (the upload server and the bridge's rpc), so they measure the
+// code that ships.
 export default defineConfig({
   publicDir: false,
-  plugins: [uploadPage()],
+  plugins: [inlinePage()],
   build: {
-    ssr: 'src/host/main.ts',
+    ssr: true,
     outDir: 'dist/host-bundle',
     emptyOutDir: true,
     target: 'node20',
@@ -32,8 +18,13 @@ export default defineConfig({
     minify: true,
     sourcemap: true,
     rollupOptions: {
+      input: {
+        main: 'src/host/main.ts',
+        local_server_controller: 'src/host/upload/local_server_controller.ts',
+        bridge_rpc: 'src/host/bridge/rpc.ts',
+      },
       external: ['better-sqlite3'],
-      output: { entryFileNames: 'main.js', chunkFileNames: 'chunks/[name]-[hash].js' },
+      output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },
   },
   ssr: { noExternal: true, target: 'node' },

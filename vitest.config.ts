@@ -1,9 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { inlinePage } from './scripts/inline_page_plugin.ts';
 
 // Three suites: unit (node), view (happy-dom) and e2e (the real host with Debian's Chromium).
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), inlinePage()],
   test: {
     projects: [
       {

@@ -1,3 +1,4 @@
+// @ts-check
 // The media library through a power cut: a kiosk page has the running host replace the USB playlist
 // again and again (two playlists in turn), and the host is killed with SIGKILL at a random moment.
 // The library must then pass `PRAGMA integrity_check` and hold one of the two playlists whole.
@@ -11,10 +12,11 @@ const ROUNDS = Number(process.env.CORVANTA_BENCH_CRASH_ROUNDS ?? 200);
 const WORKERS = 8;
 const tmp = mkdtempSync(join(tmpdir(), 'corvanta-bench-crash-library-'));
 
+/** @param {string} home */
 function playlists(home) {
   const media = join(home, 'external', 'media');
   mkdirSync(media, { recursive: true });
-  const make = (prefix, count) =>
+  const make = (/** @type {string} */ prefix, /** @type {number} */ count) =>
     Array.from({ length: count }, (_, i) => {
       const path = join(media, `${i + 1}_${prefix}.jpg`);
       writeFileSync(path, '');
@@ -23,6 +25,7 @@ function playlists(home) {
   return [make('a', 300), make('b', 400)];
 }
 
+/** @param {string} home */
 function playlistOnDisk(home) {
   // Opened for writing, as the next host start opens it: a transaction cut short left its journal
   // behind, and only a writer rolls it back.
@@ -34,7 +37,7 @@ function playlistOnDisk(home) {
         'SELECT m.path FROM playlist_items i JOIN media m ON m.id = i.media_id ORDER BY i.playlist_id, i.position',
       )
       .all()
-      .map((row) => row.path);
+      .map((row) => /** @type {{ path: string }} */ (row).path);
     return { integrity, paths };
   } finally {
     db.close();

@@ -1,3 +1,4 @@
+// @ts-check
 // Settings through a power cut: a running host writes the settings for a kiosk page (one key, over
 // the bridge) while `corvanta config set` writes another key in a loop against it; at a random moment
 // both the host and the command in flight are killed with SIGKILL. The settings file must then parse
@@ -13,7 +14,7 @@ const WORKERS = 8;
 const tmp = mkdtempSync(join(tmpdir(), 'corvanta-bench-crash-settings-'));
 
 /** A key's last answered value and the value in flight. */
-const track = (acked) => ({ acked, inFlight: acked });
+const track = (/** @type {unknown} */ acked) => ({ acked, inFlight: acked });
 
 const results = await onHomes(
   WORKERS,
@@ -27,6 +28,7 @@ const results = await onHomes(
     const host = await startHost(home);
     const page = await openBridge(home, host.port);
     let running = true;
+    /** @type {import('node:child_process').ChildProcess | null} */
     let command = null;
     const bridgeWrites = (async () => {
       while (running) {
@@ -44,16 +46,18 @@ const results = await onHomes(
       while (running) {
         const value = `code-${++state.counter}`;
         state.code.inFlight = value;
-        command = spawn(process.execPath, [CLI, 'config', 'set', 'device_code', value, '--home', home], {
+        const child = spawn(process.execPath, [CLI, 'config', 'set', 'device_code', value, '--home', home], {
           stdio: 'ignore',
         });
-        const status = await new Promise((resolve) => command.on('exit', (code) => resolve(code)));
+        command = child;
+        const status = await new Promise((resolve) => child.on('exit', (code) => resolve(code)));
         if (status === 0) state.code.acked = value;
       }
     })();
     await sleep(randomMs(150, 900));
     running = false;
-    command?.kill('SIGKILL');
+    // Set inside commandWrites, which the checker cannot see from here.
+    /** @type {import('node:child_process').ChildProcess | null} */ (command)?.kill('SIGKILL');
     await host.kill9();
     await Promise.all([bridgeWrites, commandWrites]);
 
@@ -63,6 +67,7 @@ const results = await onHomes(
     } catch (error) {
       return { parsed: false, held: false, hostKey: false, commandKey: false, detail: String(error) };
     }
+    /** @type {(value: unknown, key: ReturnType<typeof track>) => boolean} */
     const holds = (value, key) => value === key.acked || value === key.inFlight || key.acked === undefined;
     const hostKey = holds(stored.video_rotation_degrees, state.rotation);
     const commandKey = holds(stored.device_code, state.code);

@@ -1,3 +1,4 @@
+// @ts-check
 // A USB drive pulled mid-copy: a drive is plugged into the running host's USB root and pulled out
 // again at a random moment of its copy (its folder moved out of the root and deleted, so its files
 // vanish under the copier). Once the host has ended the sync, the media folder must hold only whole
@@ -22,9 +23,12 @@ const MiB = 1024 * 1024;
 const tmp = mkdtempSync(join(tmpdir(), 'corvanta-bench-crash-usb-'));
 const ENDS = ['USB drive removed during copy', 'USB sync complete', 'USB media up to date', 'Cannot sync'];
 
-const hash = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const hash = (/** @type {Buffer} */ bytes) => createHash('sha256').update(bytes).digest('hex');
 
-/** A drive of pictures of uneven size (62 MiB in all), kept outside the USB root until plugged. */
+/**
+ * A drive of pictures of uneven size (62 MiB in all), kept outside the USB root until plugged.
+ * @param {string} stage
+ */
 function makeDrive(stage) {
   const folder = join(stage, 'stick', 'CORVANTA');
   mkdirSync(folder, { recursive: true });
@@ -78,7 +82,7 @@ const results = await onHomes(
       if (Date.now() > deadline) return { clean: false, ended: 'never', detail: 'the sync never ended' };
       await sleep(20);
     }
-    const end = endLine();
+    const end = endLine() ?? '';
     // The watcher may still be noticing the drive gone; the folder is read once it is quiet.
     await sleep(300);
     const problems = [];
@@ -95,8 +99,9 @@ const results = await onHomes(
 );
 
 const clean = results.filter((r) => r.clean).length;
+/** @type {Record<string, number>} */
 const byEnd = {};
-for (const r of results) byEnd[r.ended] = (byEnd[r.ended] ?? 0) + 1;
+for (const r of results) byEnd[String(r.ended)] = (byEnd[String(r.ended)] ?? 0) + 1;
 console.log(
   `usb: ${results.length} drives pulled at random points of their copy: ${clean} media folders hold only whole copies ` +
     `(${Object.entries(byEnd)

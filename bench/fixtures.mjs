@@ -1,3 +1,4 @@
+// @ts-check
 // Realistic media for the benchmarks, made here with ffmpeg and kept in bench/out/fixtures between runs:
 // H.264 clips at 1080p30, 1080p60 and 4K30, and 4000×3000 JPEGs of about 7 MB (camera pictures).
 // Debian's ffmpeg is installed when it is missing and this runs as root, as for Chromium.
@@ -7,6 +8,7 @@ import { delimiter, join } from 'node:path';
 
 export const FIXTURES = join(import.meta.dirname, 'out', 'fixtures');
 
+/** @param {string} name */
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     try {
@@ -34,6 +36,7 @@ const TINTS = {
   green: 'colorchannelmixer=rr=0.25:gg=1:bb=0.25',
   blue: 'colorchannelmixer=rr=0.25:gg=0.25:bb=1',
 };
+/** @type {(size: string, fps: number, seconds: number, tint: keyof typeof TINTS) => string[][]} */
 const clip = (size, fps, seconds, tint) => [
   ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${fps}:duration=${seconds}`],
   ['-vf', TINTS[tint]],
@@ -41,6 +44,7 @@ const clip = (size, fps, seconds, tint) => [
   ['-g', String(fps), '-movflags', '+faststart'],
 ];
 // A test pattern with film grain, which keeps a JPEG as large as a camera's; each picture its own hue.
+/** @type {(hue: number) => string[][]} */
 const photo = (hue) => [
   ['-f', 'lavfi', '-i', 'testsrc2=size=4000x3000:rate=1:duration=1'],
   ['-vf', `hue=h=${hue},noise=alls=36:allf=u`, '-frames:v', '1', '-q:v', '2'],
@@ -60,6 +64,7 @@ const RECIPES = {
 /** Makes the fixtures that are missing; returns the path of each by name. */
 export function realisticMedia() {
   mkdirSync(FIXTURES, { recursive: true });
+  /** @type {Record<string, string>} */
   const paths = {};
   for (const [name, recipe] of Object.entries(RECIPES)) {
     const path = join(FIXTURES, name);

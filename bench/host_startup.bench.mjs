@@ -1,3 +1,4 @@
+// @ts-check
 // Host start-up: time from spawning `corvanta start` to its "Kiosk URL" line, beside the time a bare
 // `node -e` takes to start in the same run, and the host's idle resident memory.
 import { spawn } from 'node:child_process';
@@ -9,6 +10,11 @@ import { median, ratios, spread } from './stats.mjs';
 const ROOT = join(import.meta.dirname, '..');
 const RUNS = 9;
 
+/**
+ * @param {string[]} args
+ * @param {string} marker
+ * @returns {Promise<{ ms: number, child: import('node:child_process').ChildProcess }>}
+ */
 function timeUntil(args, marker) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
@@ -25,9 +31,12 @@ function timeUntil(args, marker) {
   });
 }
 
+/** @param {number | undefined} pid */
 function rssKiB(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+  const rss = /VmRSS:\s+(\d+)/.exec(status);
+  if (!rss) throw new Error(`/proc/${pid}/status names no VmRSS`);
+  return Number(rss[1]);
 }
 
 const hostTimes = [];

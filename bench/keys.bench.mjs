@@ -1,3 +1,4 @@
+// @ts-check
 // Remote keys in Chromium, on the real host with a USB media folder: the 60 Hz frames from a key
 // event to its change on screen, for Right (the next picture drawn) and Up (the pause sign over a
 // video), beside a bare baseline in the same page (a key whose listener changes one box at once).
@@ -26,23 +27,37 @@ const KEYS = {
 };
 
 /**
+ * @typedef {{ picture: string | null, paused: boolean, box: string | null }} Screen
+ * @typedef {keyof Screen} Change
+ * @typedef {{ key: string, frames: number, to: Screen[Change] }} KeyResult
+ * @typedef {{ frames: number, expect: Change | null, waiting: { key: string, frame: number, before: Screen, expect: Change } | null, results: KeyResult[] }} KeyProbe
+ * @typedef {Window & typeof globalThis & { __keyProbe: KeyProbe }} ProbedWindow
+ * @typedef {{ key: string, code: string, keyCode: number }} Key
+ * @typedef {import('playwright-core').Page} Page
+ * @typedef {import('playwright-core').CDPSession} CDPSession
+ */
+
+/**
  * Runs in the page before the app. Every animation frame it notes what the screen shows (the picture
  * drawn, whether the pause sign is up, the baseline box's state); a key event notes the frame it came
  * in, and the first frame that shows the change it waits for closes the measurement.
  */
 function installProbe() {
-  const base = (path) => path.slice(path.lastIndexOf('/') + 1);
-  const lit = (canvas) => {
+  const base = (/** @type {string} */ path) => path.slice(path.lastIndexOf('/') + 1);
+  const lit = (/** @type {HTMLCanvasElement | null} */ canvas) => {
     if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
-    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
+    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
     return r + g + b > 24;
   };
-  const probe = { frames: 0, waiting: null, results: [] };
-  window.__keyProbe = probe;
+  /** @type {KeyProbe} */
+  const probe = { frames: 0, expect: null, waiting: null, results: [] };
+  /** @type {ProbedWindow} */ (window).__keyProbe = probe;
+  /** @returns {Screen} */
   const state = () => {
-    const canvas = document.querySelector('canvas[data-picture]');
+    const canvas = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas[data-picture]'));
     return {
-      picture: lit(canvas) ? base(canvas.dataset.picture) : null,
+      picture: canvas && lit(canvas) ? base(canvas.dataset.picture ?? '') : null,
       paused: document.querySelector('[data-layer="pause"]') !== null,
       box: document.getElementById('baseline-box')?.dataset.on ?? null,
     };
@@ -86,6 +101,10 @@ function installBaseline() {
   });
 }
 
+/**
+ * @param {CDPSession} cdp
+ * @param {Key} key
+ */
 async function press(cdp, key) {
   const event = {
     key: key.key,
@@ -97,18 +116,30 @@ async function press(cdp, key) {
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
 }
 
-/** Presses the key and resolves with the frames until the screen showed the change it waits for. */
+/**
+ * Presses the key and resolves with the frames until the screen showed the change it waits for.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {Key} key
+ * @param {Change} expect
+ * @returns {Promise<KeyResult>}
+ */
 async function measure(page, cdp, key, expect) {
-  const before = await page.evaluate(() => window.__keyProbe.results.length);
+  const before = await page.evaluate(() => /** @type {ProbedWindow} */ (window).__keyProbe.results.length);
   await page.evaluate((expect) => {
-    window.__keyProbe.expect = expect;
+    /** @type {ProbedWindow} */ (window).__keyProbe.expect = expect;
   }, expect);
   await press(cdp, key);
-  await page.waitForFunction((n) => window.__keyProbe.results.length > n, before, {
-    timeout: 5000,
-    polling: 'raf',
-  });
-  const result = await page.evaluate(() => window.__keyProbe.results.at(-1));
+  await page.waitForFunction(
+    (n) => /** @type {ProbedWindow} */ (window).__keyProbe.results.length > n,
+    before,
+    {
+      timeout: 5000,
+      polling: 'raf',
+    },
+  );
+  const result = await page.evaluate(() => /** @type {ProbedWindow} */ (window).__keyProbe.results.at(-1));
+  if (!result) throw new Error(`no measurement for ${key.key}`);
   return result;
 }
 
@@ -130,10 +161,11 @@ try {
   const baselineRight = [];
   for (let i = 0; i < ROUNDS; i++) {
     // Right from a picture to the next picture; from the last picture it skips the video with a second Right.
-    const current = await page.evaluate(
-      () => document.querySelector('canvas[data-picture]')?.dataset.picture ?? '',
-    );
-    if (current.endsWith(PICTURES.at(-1))) {
+    const current = await page.evaluate(() => {
+      const canvas = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas[data-picture]'));
+      return canvas?.dataset.picture ?? '';
+    });
+    if (current.endsWith(PICTURES[PICTURES.length - 1])) {
       await press(cdp, KEYS.ArrowRight);
       await page.waitForSelector('video[data-corvanta-video]', { timeout: 5000 });
       await measure(page, cdp, KEYS.ArrowRight, 'picture');
@@ -149,7 +181,12 @@ try {
     await press(cdp, KEYS.ArrowRight);
     await page.waitForTimeout(300);
   }
-  await page.waitForFunction(() => document.querySelector('video[data-corvanta-video]')?.currentTime > 0.2);
+  await page.waitForFunction(() => {
+    const video = /** @type {HTMLVideoElement | null} */ (
+      document.querySelector('video[data-corvanta-video]')
+    );
+    return (video?.currentTime ?? 0) > 0.2;
+  });
   const up = [];
   const baselineUp = [];
   for (let i = 0; i < ROUNDS / 2; i++) {

@@ -1,3 +1,4 @@
+// @ts-check
 // PDFs in Chromium, on the real host with documents in the USB media folder: the frames with no page
 // on screen at each page turn and at the start of a PDF item (in 60 Hz frames), the time from the
 // item's start to its first page for a 20-page A4 document, and the JS heap (page and pdf.js worker)
@@ -14,36 +15,58 @@ const PICTURE_MS = 5000;
 const PAGE_MS = 5000;
 
 /**
+ * @typedef {{ kind: string, at: number, frames: number }} Run
+ * @typedef {{ runs: Run[], canvases: WeakRef<HTMLCanvasElement>[] }} PdfProbe
+ * @typedef {Window & typeof globalThis & { __probe: PdfProbe }} ProbedWindow
+ * @typedef {{ from: string, to: string, at: number, blank: number, flicker?: boolean }} Change
+ * @typedef {{ round: number, label: string, heap: number, worker: number | null, nodes: number, live: number, drawn: number, bytes: number }} Sample
+ * @typedef {import('playwright-core').Page} Page
+ * @typedef {import('playwright-core').CDPSession} CDPSession
+ */
+
+/**
  * Runs in the page before the app. Once per animation frame it notes what the screen shows: a drawn
  * picture, a PDF page ("pdf <file>#<page>", its canvas sized and its centre not black), or nothing;
  * consecutive frames of the same kind are kept as one run. Every canvas made is kept as a weak
  * reference, so the canvas pixels still alive can be summed after a garbage collection.
+ * @param {boolean} recordFrames
  */
 function installProbe(recordFrames) {
-  const base = (path) => path.slice(path.lastIndexOf('/') + 1);
+  const base = (/** @type {string} */ path) => path.slice(path.lastIndexOf('/') + 1);
+  /** @type {PdfProbe} */
   const probe = { runs: [], canvases: [] };
-  window.__probe = probe;
+  /** @type {ProbedWindow} */ (window).__probe = probe;
   const createElement = Document.prototype.createElement;
-  Document.prototype.createElement = function (name, options) {
+  /** @type {(this: Document, name: string, options?: ElementCreationOptions) => HTMLElement} */
+  const createWatched = function (name, options) {
     const element = createElement.call(this, name, options);
-    if (String(name).toLowerCase() === 'canvas') probe.canvases.push(new WeakRef(element));
+    if (String(name).toLowerCase() === 'canvas')
+      probe.canvases.push(new WeakRef(/** @type {HTMLCanvasElement} */ (element)));
     return element;
   };
+  Document.prototype.createElement = /** @type {typeof createElement} */ (createWatched);
+  /**
+   * @param {HTMLCanvasElement | null | undefined} canvas
+   * @returns {canvas is HTMLCanvasElement}
+   */
   const lit = (canvas) => {
     if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
-    const [r, g, b] = canvas.getContext('2d').getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    const context = /** @type {CanvasRenderingContext2D} */ (canvas.getContext('2d'));
+    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
     return r + g + b > 24;
   };
   const shown = () => {
-    const picture = document.querySelector('canvas[data-picture]');
-    if (lit(picture)) return `picture ${base(picture.dataset.picture)}`;
-    const box = document.querySelector('[data-pdf]');
-    const page = box?.querySelector('canvas[data-pdf-page]');
-    if (lit(page)) return `pdf ${base(box.dataset.pdf)}#${page.dataset.pdfPage}`;
+    const picture = /** @type {HTMLCanvasElement | null} */ (document.querySelector('canvas[data-picture]'));
+    if (lit(picture)) return `picture ${base(picture.dataset.picture ?? '')}`;
+    const box = /** @type {HTMLElement | null} */ (document.querySelector('[data-pdf]'));
+    const page = /** @type {HTMLCanvasElement | null | undefined} */ (
+      box?.querySelector('canvas[data-pdf-page]')
+    );
+    if (lit(page)) return `pdf ${base(box?.dataset.pdf ?? '')}#${page.dataset.pdfPage}`;
     return 'nothing';
   };
   if (!recordFrames) return;
-  const frame = (at) => {
+  const frame = (/** @type {number} */ at) => {
     const kind = shown();
     const run = probe.runs[probe.runs.length - 1];
     if (run?.kind === kind) run.frames++;
@@ -53,12 +76,17 @@ function installProbe(recordFrames) {
   requestAnimationFrame(frame);
 }
 
-const count = (x) => (Number.isInteger(x) ? String(x) : x.toFixed(1));
-const frameSpread = (xs) => spread(xs, 'frames', count);
+const count = (/** @type {number} */ x) => (Number.isInteger(x) ? String(x) : x.toFixed(1));
+const frameSpread = (/** @type {number[]} */ xs) => spread(xs, 'frames', count);
 
-/** Each change of what is shown: from, to, and the frames with nothing in between. */
+/**
+ * Each change of what is shown: from, to, and the frames with nothing in between.
+ * @param {Run[]} runs
+ */
 function changes(runs) {
+  /** @type {Change[]} */
   const out = [];
+  /** @type {Run | null} */
   let prev = null;
   let blank = 0;
   for (const run of runs) {
@@ -74,10 +102,13 @@ function changes(runs) {
   return out;
 }
 
-const docOf = (kind) => kind.slice(0, kind.lastIndexOf('#'));
-const isPdf = (kind) => kind.startsWith('pdf ');
+const docOf = (/** @type {string} */ kind) => kind.slice(0, kind.lastIndexOf('#'));
+const isPdf = (/** @type {string} */ kind) => kind.startsWith('pdf ');
 
-/** A player on a media folder holding `files` (name → bytes), with the probe in its page. */
+/**
+ * A player on a media folder holding `files` (name → bytes), with the probe in its page.
+ * @param {Record<string, Uint8Array>} files
+ */
 async function playFolder(files, { clock = false } = {}) {
   const host = await startHost({ settings: { playback_mode: 'usb' } });
   const media = join(host.home, 'external', 'media');
@@ -98,10 +129,13 @@ async function playFolder(files, { clock = false } = {}) {
   };
 }
 
-const readRuns = (page) => page.evaluate(() => window.__probe.runs);
+const readRuns = (/** @type {Page} */ page) =>
+  page.evaluate(() => /** @type {ProbedWindow} */ (window).__probe.runs);
+/** @type {(page: Page, predicate: () => boolean, timeout: number) => Promise<unknown>} */
 const waitForKind = (page, predicate, timeout) =>
   page.waitForFunction(predicate, undefined, { timeout, polling: 50 });
 
+/** @type {Awaited<ReturnType<typeof playFolder>>[]} */
 const open = [];
 const guard = setTimeout(() => {
   console.log('pdf: gave up after 280 s');
@@ -121,10 +155,16 @@ try {
   ]);
   open.push(first, second);
   await Promise.all([
-    waitForKind(first.page, () => window.__probe.runs.some((r) => r.kind === 'pdf 02_twenty.pdf#7'), 90_000),
+    waitForKind(
+      first.page,
+      () => /** @type {ProbedWindow} */ (window).__probe.runs.some((r) => r.kind === 'pdf 02_twenty.pdf#7'),
+      90_000,
+    ),
     waitForKind(
       second.page,
-      () => window.__probe.runs.filter((r) => r.kind === 'picture 01_red.jpg').length >= 2,
+      () =>
+        /** @type {ProbedWindow} */ (window).__probe.runs.filter((r) => r.kind === 'picture 01_red.jpg')
+          .length >= 2,
       120_000,
     ),
   ]);
@@ -152,11 +192,12 @@ try {
   const firstRuns = await readRuns(first.page);
   const picture = firstRuns.find((r) => r.kind === 'picture 01_red.jpg');
   const firstPage = firstRuns.find((r) => r.kind === 'pdf 02_twenty.pdf#1');
+  if (!picture || !firstPage)
+    throw new Error('the picture or the first page of the 20-page document never showed');
   const startToPage = (firstPage.at - (picture.at + PICTURE_MS)) / FRAME_MS;
   const turnTimes = firstRuns
     .filter((r) => r.kind.startsWith('pdf 02_twenty.pdf#'))
-    .map((r, i, list) => (i > 0 ? r.at - list[i - 1].at : null))
-    .filter((x) => x !== null);
+    .flatMap((r, i, list) => (i > 0 ? [r.at - list[i - 1].at] : []));
   console.log(
     `20-page A4 document, item start → first page on screen: ${startToPage.toFixed(1)} frames ` +
       `(the picture before it stays until then); page intervals seen: ${spread(
@@ -170,6 +211,7 @@ try {
 
   // 2. Memory, with the page's clock under control: 200 turns of a 200-page, 50 MB document, then
   //    20 documents of 3 pages one after another. Samples after a full garbage collection.
+  /** @type {Record<string, Uint8Array>} */
   const files = { '001_huge.pdf': await makeHugeDocument() };
   for (let i = 2; i <= 21; i++) files[`${String(i).padStart(3, '0')}_doc.pdf`] = three;
   const soak = await playFolder(files, { clock: true });
@@ -179,28 +221,31 @@ try {
   const worker = await workerHeap(cdp);
   const current = () =>
     page.evaluate(() => {
-      const box = document.querySelector('[data-pdf]');
+      const box = /** @type {HTMLElement | null} */ (document.querySelector('[data-pdf]'));
+      const path = box?.dataset.pdf ?? '';
       return box
-        ? `${box.dataset.pdf.slice(box.dataset.pdf.lastIndexOf('/') + 1)}#${box.querySelector('canvas')?.dataset.pdfPage ?? '-'}`
+        ? `${path.slice(path.lastIndexOf('/') + 1)}#${box.querySelector('canvas')?.dataset.pdfPage ?? '-'}`
         : '';
     });
-  const until = async (name) => {
+  const until = async (/** @type {string} */ name) => {
     const deadline = Date.now() + 30_000;
     while ((await current()) !== name) {
       if (Date.now() > deadline) throw new Error(`never showed ${name} (showing ${await current()})`);
       await page.waitForTimeout(20);
     }
   };
+  /** @type {Sample[]} */
   const samples = [];
-  const sample = async (round, label) => {
+  const sample = async (/** @type {number} */ round, /** @type {string} */ label) => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const { nodes } = await cdp.send('Memory.getDOMCounters');
     const canvases = await page.evaluate(() => {
       // Collected canvases leave the list, so that the probe itself does not grow.
-      window.__probe.canvases = window.__probe.canvases.filter((ref) => ref.deref() !== undefined);
-      const live = window.__probe.canvases.map((ref) => ref.deref());
+      const probe = /** @type {ProbedWindow} */ (window).__probe;
+      probe.canvases = probe.canvases.filter((ref) => ref.deref() !== undefined);
+      const live = /** @type {HTMLCanvasElement[]} */ (probe.canvases.map((ref) => ref.deref()));
       const drawn = live.filter((c) => c.width > 0 && c.height > 0);
       return {
         live: live.length,
@@ -213,15 +258,15 @@ try {
   // The page's clock keeps running (pdf.js draws on animation frames); each step jumps it to just
   // past the next turn, counted from when the document's first page showed.
   const fakeNow = () => page.evaluate(() => Date.now());
-  const advanceTo = async (t) => {
+  const advanceTo = async (/** @type {number} */ t) => {
     const now = await fakeNow();
     if (t > now) await page.clock.fastForward(Math.ceil(t - now));
   };
-  const TURN = (k) => k * PAGE_MS + 100;
+  const TURN = (/** @type {number} */ k) => k * PAGE_MS + 100;
   /** The finish comes one interval after the last turn; a little later than that turn's jump. */
-  const FINISH = (pages) => pages * PAGE_MS + 300;
+  const FINISH = (/** @type {number} */ pages) => pages * PAGE_MS + 300;
   /** One pass of the queue: the huge document's 200 pages, then the 20 small documents. */
-  const pass = async (round) => {
+  const pass = async (/** @type {number} */ round) => {
     await until('001_huge.pdf#1');
     let t0 = await fakeNow();
     const started = Date.now();
@@ -268,8 +313,13 @@ try {
         `canvases alive ${s.live} (${s.drawn} drawn, ${(s.bytes / MiB).toFixed(2)} MiB of pixels), DOM nodes ${s.nodes}`,
     );
   }
-  const ratio = (x, y) => (x ? (y / x).toFixed(2) : '-');
-  const at = (round, label) => samples.find((x) => x.round === round && x.label === label);
+  const ratio = (/** @type {number} */ x, /** @type {number} */ y) => (x ? (y / x).toFixed(2) : '-');
+  const at = (/** @type {number} */ round, /** @type {string} */ label) => {
+    const found = samples.find((x) => x.round === round && x.label === label);
+    if (!found) throw new Error(`no sample "${label}" in pass ${round}`);
+    return found;
+  };
+  /** @type {(what: string, a: Sample, b: Sample) => void} */
   const compare = (what, a, b) =>
     console.log(
       `  ${what}: page heap ${ratio(a.heap, b.heap)}, worker heap ${a.worker === null || b.worker === null ? '-' : ratio(a.worker, b.worker)}, ` +
@@ -307,10 +357,13 @@ try {
 /**
  * The JS heap of the page's dedicated worker (pdf.js parses documents there), read over the page's
  * CDP session by attaching to the worker target.
+ * @param {CDPSession} cdp
  */
 async function workerHeap(cdp) {
+  /** @type {string | null} */
   let sessionId = null;
   let nextId = 1;
+  /** @type {Map<number, (result: unknown) => void>} */
   const pending = new Map();
   cdp.on('Target.attachedToTarget', ({ sessionId: id, targetInfo }) => {
     if (targetInfo.type === 'worker') sessionId = id;
@@ -321,18 +374,23 @@ async function workerHeap(cdp) {
     pending.delete(reply.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  /** @type {(method: string, params?: object) => Promise<unknown>} */
   const call = (method, params = {}) =>
     new Promise((resolve) => {
       const id = nextId++;
       pending.set(id, resolve);
-      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      // Only called once the worker's session is known.
+      cdp.send('Target.sendMessageToTarget', {
+        sessionId: /** @type {string} */ (sessionId),
+        message: JSON.stringify({ id, method, params }),
+      });
       setTimeout(() => resolve(null), 5000);
     });
   return {
     async heap() {
       if (!sessionId) return null;
       await call('HeapProfiler.collectGarbage');
-      const result = await call('Runtime.getHeapUsage');
+      const result = /** @type {{ usedSize?: number } | null} */ (await call('Runtime.getHeapUsage'));
       return result?.usedSize ?? null;
     },
   };

@@ -1,3 +1,4 @@
+// @ts-check
 // Playback in Chromium at 1920×1080 on the real host, with realistic media made by ffmpeg (4000×3000
 // pictures, tinted 1080p30, 1080p60 and 4K30 H.264 clips) from a simulated USB drive. The screen is
 // judged from the compositor's own output: a screencast of small PNG frames, each classed by its
@@ -32,9 +33,13 @@ const DRIVE = {
   '05_1080p60.mp4': media['clip_1080p60_blue.mp4'],
   '06_photo.jpg': media['photo_c.jpg'],
 };
+/** @type {Record<string, string>} */
 const CLASS_OF = { '03_4k.mp4': 'red', '04_1080p30.mp4': 'green', '05_1080p60.mp4': 'blue' };
 
-/** black, red, green, blue or grey (a picture) from a frame's average colour. */
+/**
+ * black, red, green, blue or grey (a picture) from a frame's average colour.
+ * @param {number[]} colour
+ */
 function classOf([r, g, b]) {
   if (r + g + b < 40) return 'black';
   const max = Math.max(r, g, b);
@@ -43,25 +48,37 @@ function classOf([r, g, b]) {
   return r === max ? 'red' : g === max ? 'green' : 'blue';
 }
 
+/**
+ * @typedef {{ kind: string, name: string, at: number }} ItemEvent
+ * @typedef {Window & typeof globalThis & { __benchEvent: (kind: string, name: string, at: number) => void }} ReportingWindow
+ */
+
 /** Runs in the page: reports each item start (a new picture path, a video element) and video end. */
 function reportItems() {
-  const base = (path) => path.slice(path.lastIndexOf('/') + 1);
-  const nameOf = (video) => base(new URL(video.src || location.href).searchParams.get('path') ?? '');
-  const watch = (video) =>
-    video.addEventListener('ended', () => window.__benchEvent('ended', nameOf(video), Date.now()));
+  /** @type {ReportingWindow['__benchEvent']} */
+  const report = (kind, name, at) => /** @type {ReportingWindow} */ (window).__benchEvent(kind, name, at);
+  const base = (/** @type {string} */ path) => path.slice(path.lastIndexOf('/') + 1);
+  const nameOf = (/** @type {HTMLVideoElement} */ video) =>
+    base(new URL(video.src || location.href).searchParams.get('path') ?? '');
+  const watch = (/** @type {HTMLVideoElement} */ video) =>
+    video.addEventListener('ended', () => report('ended', nameOf(video), Date.now()));
   const createElement = Document.prototype.createElement;
-  Document.prototype.createElement = function (name, options) {
+  /** @type {(this: Document, name: string, options?: ElementCreationOptions) => HTMLElement} */
+  const createWatched = function (name, options) {
     const element = createElement.call(this, name, options);
-    if (String(name).toLowerCase() === 'video') watch(element);
+    if (String(name).toLowerCase() === 'video') watch(/** @type {HTMLVideoElement} */ (element));
     return element;
   };
+  Document.prototype.createElement = /** @type {typeof createElement} */ (createWatched);
   new MutationObserver((records) => {
     for (const record of records) {
-      const target = record.type === 'attributes' ? record.target : null;
-      if (target) window.__benchEvent('picture', base(target.getAttribute('data-picture')), Date.now());
+      const target = record.type === 'attributes' ? /** @type {Element} */ (record.target) : null;
+      if (target)
+        report('picture', base(/** @type {string} */ (target.getAttribute('data-picture'))), Date.now());
       for (const node of record.addedNodes) {
-        if (node.nodeName === 'CANVAS' && node.hasAttribute('data-picture'))
-          window.__benchEvent('picture', base(node.getAttribute('data-picture')), Date.now());
+        const element = /** @type {Element} */ (node);
+        if (node.nodeName === 'CANVAS' && element.hasAttribute('data-picture'))
+          report('picture', base(/** @type {string} */ (element.getAttribute('data-picture'))), Date.now());
       }
     }
   }).observe(document, {
@@ -72,7 +89,9 @@ function reportItems() {
   });
 }
 
+/** @type {Awaited<ReturnType<typeof startHost>> | undefined} */
 let host;
+/** @type {Awaited<ReturnType<typeof launchChromium>> | undefined} */
 let kiosk;
 const cleanUp = async () => {
   await kiosk?.browser.close().catch(() => {});
@@ -88,16 +107,25 @@ try {
   host = await startHost({ settings: { playback_mode: 'usb' } });
   kiosk = await launchChromium({ width: 1920, height: 1080 });
   const { page } = kiosk;
+  /** @type {ItemEvent[]} */
   const events = [];
-  await page.exposeFunction('__benchEvent', (kind, name, at) => events.push({ kind, name, at }));
+  await page.exposeFunction(
+    '__benchEvent',
+    (/** @type {string} */ kind, /** @type {string} */ name, /** @type {number} */ at) =>
+      events.push({ kind, name, at }),
+  );
   await page.addInitScript(reportItems);
   await page.goto(host.kioskUrl);
   await page.getByText('No media available').waitFor({ timeout: 20_000 });
 
   const cdp = await page.context().newCDPSession(page);
+  /** @type {{ at: number, kind: string }[]} */
   const frames = [];
   cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-    frames.push({ at: metadata.timestamp * 1000, kind: classOf(averageColour(Buffer.from(data, 'base64'))) });
+    frames.push({
+      at: (metadata.timestamp ?? 0) * 1000,
+      kind: classOf(averageColour(Buffer.from(data, 'base64'))),
+    });
     cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
   });
   await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 96, maxHeight: 54, everyNthFrame: 1 });
@@ -114,7 +142,8 @@ try {
   const renderer = [];
   const rendererPeak = [];
   const others = [];
-  const starts = (name) => events.filter((e) => e.kind === 'picture' && e.name === name).length;
+  const starts = (/** @type {string} */ name) =>
+    events.filter((e) => e.kind === 'picture' && e.name === name).length;
   for (let round = 1; round <= ROUNDS + 1; round++) {
     await page.waitForFunction(() => true);
     while (starts('01_photo.jpg') < round + 1) await page.waitForTimeout(200);
@@ -134,7 +163,8 @@ try {
   await cdp.send('Page.stopScreencast');
 
   /** The first frame at or after `at` of the class, or null. */
-  const firstFrame = (kind, at) => frames.find((f) => f.at >= at && f.kind === kind) ?? null;
+  const firstFrame = (/** @type {string} */ kind, /** @type {number} */ at) =>
+    frames.find((f) => f.at >= at && f.kind === kind) ?? null;
   const ends = events.filter((e) => e.kind === 'ended');
   const videoToVideo = [];
   for (const end of ends) {
@@ -161,7 +191,7 @@ try {
   const measuredFrom = events.find((e) => e.name === '01_photo.jpg')?.at ?? 0;
   const blackAfterStart = blackRuns.filter((r) => r.at > measuredFrom);
 
-  const fmt = (x) => x.toFixed(0);
+  const fmt = (/** @type {number} */ x) => x.toFixed(0);
   console.log(
     `screencast frames: ${frames.length}; item starts seen: ${events.filter((e) => e.kind === 'picture').length} pictures, ${ends.length} video ends`,
   );
@@ -173,8 +203,8 @@ try {
   );
   // Each black run belongs to the change into the item that shows next on screen.
   const names = Object.keys(DRIVE);
-  const kindOf = (name) => (name.endsWith('.mp4') ? 'video' : 'picture');
-  const changeOf = (run) => {
+  const kindOf = (/** @type {string} */ name) => (name.endsWith('.mp4') ? 'video' : 'picture');
+  const changeOf = (/** @type {{ at: number }} */ run) => {
     const before = events.filter((e) => e.at <= run.at + 200).at(-1);
     if (!before) return 'start';
     const from =
@@ -192,7 +222,7 @@ try {
     );
   }
   const worst = Math.max(...rendererPeak);
-  const growth = renderer.at(-1) - renderer[0];
+  const growth = renderer[renderer.length - 1] - renderer[0];
   console.log(
     `renderer memory, the page's renderer processes (PSS, ${pagePids.length}): 1 s into each round ${spread(renderer, 'MB', fmt)}; ` +
       `peak within each round ${spread(rendererPeak, 'MB', fmt)}`,

@@ -1,7 +1,9 @@
+// @ts-check
 // The average colour of a PNG (8-bit RGB or RGBA, not interlaced, as Chromium's screencast sends
 // them), decoded with Node's zlib: enough to tell a black screen from a picture and one tint from another.
 import { inflateSync } from 'node:zlib';
 
+/** @type {(a: number, b: number, c: number) => number} */
 const paeth = (a, b, c) => {
   const p = a + b - c;
   const pa = Math.abs(p - a);
@@ -10,7 +12,10 @@ const paeth = (a, b, c) => {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 };
 
-/** [r, g, b] averaged over every pixel. */
+/**
+ * [r, g, b] averaged over every pixel.
+ * @param {Buffer} png
+ */
 export function averageColour(png) {
   let at = 8;
   let width = 0;

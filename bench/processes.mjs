@@ -1,7 +1,9 @@
+// @ts-check
 // Memory of processes read from /proc: a process's descendants, and their proportional set size (each
 // shared page split among the processes that map it), resident size and resident shared memory.
 import { readdirSync, readFileSync } from 'node:fs';
 
+/** @param {number} pid */
 function parentOf(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -11,17 +13,24 @@ function parentOf(pid) {
   }
 }
 
-/** Every live descendant of `root`, with its command line. */
+/**
+ * Every live descendant of `root`, with its command line.
+ * @param {number} root
+ */
 export function descendants(root) {
+  /** @type {Map<number, number[]>} */
   const children = new Map();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
     const parent = parentOf(pid);
-    if (!children.has(parent)) children.set(parent, []);
-    children.get(parent).push(pid);
+    const siblings = children.get(parent) ?? [];
+    siblings.push(pid);
+    children.set(parent, siblings);
   }
+  /** @type {{ pid: number, cmdline: string[] }[]} */
   const out = [];
+  /** @param {number} pid */
   const visit = (pid) => {
     for (const child of children.get(pid) ?? []) {
       try {
@@ -34,11 +43,15 @@ export function descendants(root) {
   return out;
 }
 
-/** Pss, Rss and RssShmem of a process in bytes (zero once it has gone). */
+/**
+ * Pss, Rss and RssShmem of a process in bytes (zero once it has gone).
+ * @param {number} pid
+ */
 export function memoryOf(pid) {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    const field = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
+    const field = (/** @type {string} */ name) =>
+      Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) * 1024;
     const status = readFileSync(`/proc/${pid}/status`, 'utf8');
     const shmem = Number(/RssShmem:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
     return { pss: field('Pss'), rss: field('Rss'), shmem };
@@ -47,7 +60,10 @@ export function memoryOf(pid) {
   }
 }
 
-/** Chromium's processes under `root`, by their --type (the browser process has none). */
+/**
+ * Chromium's processes under `root`, by their --type (the browser process has none).
+ * @param {number} root
+ */
 export function chromiumProcesses(root) {
   return descendants(root)
     .filter((p) => /chrom/.test(p.cmdline[0] ?? ''))
@@ -62,13 +78,19 @@ export function chromiumProcesses(root) {
     });
 }
 
+/** @typedef {{ name?: string, args?: { data?: { frames?: { processId?: number }[] } } }} TraceEvent */
+
 /**
  * The renderer processes that hold the page's frames, as the page's own trace names them (the
  * browser's UI and its spare renderer are other renderers). `cdp` is a DevTools session of the page.
+ * @param {import('playwright-core').CDPSession} cdp
  */
 export async function pageRendererPids(cdp) {
+  /** @type {TraceEvent[]} */
   const events = [];
-  const collect = ({ value }) => events.push(...value);
+  // The protocol's types call trace events string maps; they are nested objects.
+  /** @param {{ value: object[] }} collected */
+  const collect = ({ value }) => events.push(.../** @type {TraceEvent[]} */ (value));
   cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', {
@@ -78,12 +100,17 @@ export async function pageRendererPids(cdp) {
   await complete;
   cdp.off('Tracing.dataCollected', collect);
   const started = events.find((e) => e.name === 'TracingStartedInBrowser');
-  const pids = new Set((started?.args?.data?.frames ?? []).map((f) => f.processId).filter(Boolean));
+  const pids = new Set(
+    (started?.args?.data?.frames ?? []).flatMap((f) => (f.processId ? [f.processId] : [])),
+  );
   if (pids.size === 0) throw new Error("The page's trace names no renderer process");
   return [...pids];
 }
 
-/** Samples the summed PSS of `pids` every `everyMs`; `take()` returns the peak since the last take. */
+/**
+ * Samples the summed PSS of `pids` every `everyMs`; `take()` returns the peak since the last take.
+ * @param {number[]} pids
+ */
 export function pssSampler(pids, everyMs = 100) {
   let peak = 0;
   const read = () => pids.reduce((sum, pid) => sum + memoryOf(pid).pss, 0);

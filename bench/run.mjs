@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every benchmark in this folder (bench/*.bench.mjs) one after another and prints their lines.
 // Each prints ratios and counts measured side by side in the same run, never absolute pass/fail.
 import { spawnSync } from 'node:child_process';

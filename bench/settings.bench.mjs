@@ -1,3 +1,4 @@
+// @ts-check
 // The settings page in Chromium on the real host: display frames from the OK press on a row to the
 // first frame that draws its dialog, for each kind of dialog, beside the frames a focus move takes
 // (the quickest thing a key can change), as min / median / max over the runs.
@@ -6,6 +7,7 @@ import { median, spread } from './stats.mjs';
 
 const RUNS = Number(process.env.CORVANTA_BENCH_RUNS ?? 20);
 /** Rows that open a dialog, by their place on the page; each opens its own kind. */
+/** @type {[string, number][]} */
 const DIALOG_ROWS = [
   ['Device Info', 0],
   ['Playback Mode', 1],
@@ -17,12 +19,19 @@ const DIALOG_ROWS = [
 const PAGE_WINDOW_MS = 8000;
 
 /**
+ * @typedef {{ frame: number, keyFrame: number, seenFrame: number, watch: string | null, focusedBefore: Element | null }} FrameProbe
+ * @typedef {Window & typeof globalThis & { __frames: FrameProbe }} ProbedWindow
+ * @typedef {import('playwright-core').Page} Page
+ */
+
+/**
  * Runs in the page: counts display frames, and notes the frame of each keydown and the first frame
  * whose drawing includes a dialog or a change of the focused element.
  */
 function installFrameProbe() {
+  /** @type {FrameProbe} */
   const probe = { frame: 0, keyFrame: -1, seenFrame: -1, watch: null, focusedBefore: null };
-  window.__frames = probe;
+  /** @type {ProbedWindow} */ (window).__frames = probe;
   const tick = () => {
     probe.frame += 1;
     // rAF callbacks run just before the frame is drawn: what is in the DOM now is on this frame.
@@ -45,6 +54,7 @@ function installFrameProbe() {
   );
 }
 
+/** @param {Page} page */
 async function openSettings(page) {
   await page.keyboard.press('ContextMenu');
   await page.waitForSelector('.settings-page');
@@ -53,22 +63,35 @@ async function openSettings(page) {
   return Date.now();
 }
 
-/** Frames from the next keydown to the first frame with the change watched for. */
+/**
+ * Frames from the next keydown to the first frame with the change watched for.
+ * @param {Page} page
+ * @param {string} watch
+ * @param {() => Promise<void>} press
+ */
 async function measure(page, watch, press) {
   await page.evaluate((what) => {
-    const p = window.__frames;
+    const p = /** @type {ProbedWindow} */ (window).__frames;
     p.keyFrame = -1;
     p.seenFrame = -1;
     p.watch = what;
     p.focusedBefore = document.activeElement;
   }, watch);
   await press();
-  await page.waitForFunction(() => window.__frames.seenFrame >= 0, undefined, { timeout: 5000 });
-  return page.evaluate(() => window.__frames.seenFrame - window.__frames.keyFrame);
+  await page.waitForFunction(() => /** @type {ProbedWindow} */ (window).__frames.seenFrame >= 0, undefined, {
+    timeout: 5000,
+  });
+  return page.evaluate(() => {
+    const p = /** @type {ProbedWindow} */ (window).__frames;
+    return p.seenFrame - p.keyFrame;
+  });
 }
 
-const focusRow = (page, index) =>
-  page.evaluate((i) => document.querySelectorAll('.settings-page .setting-row')[i].focus(), index);
+const focusRow = (/** @type {Page} */ page, /** @type {number} */ index) =>
+  page.evaluate(
+    (i) => /** @type {HTMLElement} */ (document.querySelectorAll('.settings-page .setting-row')[i]).focus(),
+    index,
+  );
 
 const host = await startHost({ settings: { playback_mode: 'usb' } });
 const { browser, page } = await launchChromium({ width: 1920, height: 1080 });
@@ -86,6 +109,7 @@ try {
     }
   };
 
+  /** @type {[string, number[]][]} */
   const results = [];
   const focusMoves = [];
   for (let run = 0; run < RUNS; run++) {

@@ -1,3 +1,4 @@
+// @ts-check
 // Soak: at least 10,000 item changes on the real host in Chromium, pictures (shown for a short time
 // through the page's test seam `benchPictureMs`, which the product never sets) and short clips. JS heap
 // after a full collection, DOM nodes, live video elements, the renderer's memory and the host's RSS are
@@ -24,14 +25,20 @@ const DRIVE = Object.fromEntries([
   ['049_clip.mp4', 'clip.mp4'],
 ]);
 
+/** @typedef {Window & typeof globalThis & { __benchChange: () => void }} ReportingWindow */
+
 /** Runs in the page: reports each item change (a picture drawn for a new path, a video element added). */
 function reportChanges() {
+  const report = () => /** @type {ReportingWindow} */ (window).__benchChange();
   new MutationObserver((records) => {
     for (const record of records) {
-      if (record.type === 'attributes') window.__benchChange();
+      if (record.type === 'attributes') report();
       for (const node of record.addedNodes) {
-        if (node.nodeName === 'VIDEO' || (node.nodeName === 'CANVAS' && node.hasAttribute('data-picture')))
-          window.__benchChange();
+        if (
+          node.nodeName === 'VIDEO' ||
+          (node.nodeName === 'CANVAS' && /** @type {Element} */ (node).hasAttribute('data-picture'))
+        )
+          report();
       }
     }
   }).observe(document, {
@@ -42,9 +49,16 @@ function reportChanges() {
   });
 }
 
-const rssOf = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
+/** @param {number | undefined} pid */
+function rssOf(pid) {
+  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!rss) throw new Error(`/proc/${pid}/status names no VmRSS`);
+  return Number(rss[1]) * 1024;
+}
 
+/** @type {Awaited<ReturnType<typeof startHost>> | undefined} */
 let host;
+/** @type {Awaited<ReturnType<typeof launchChromium>> | undefined} */
 let kiosk;
 const cleanUp = async () => {
   await kiosk?.browser.close().catch(() => {});
@@ -55,7 +69,8 @@ const guard = setTimeout(() => {
   cleanUp().finally(() => process.exit(1));
 }, 25 * 60_000);
 try {
-  host = await startHost({ settings: { playback_mode: 'usb' } });
+  const running = await startHost({ settings: { playback_mode: 'usb' } });
+  host = running;
   kiosk = await launchChromium({ width: 1920, height: 1080 });
   const { page } = kiosk;
   page.on('crash', () => console.log('soak: the page crashed'));
@@ -75,6 +90,8 @@ try {
   const cdp = await page.context().newCDPSession(page);
   const pagePids = await pageRendererPids(cdp);
 
+  /** @typedef {{ changes: number, at: number, heap: number, nodes: number, videos: number, renderer: number, hostRss: number }} Sample */
+  /** @type {Sample[]} */
   const samples = [];
   const sample = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -91,7 +108,7 @@ try {
       nodes,
       videos: result.value,
       renderer,
-      hostRss: rssOf(host.pid),
+      hostRss: rssOf(running.pid),
     });
   };
   const started = performance.now();
@@ -105,6 +122,7 @@ try {
   // The first tenth warms caches and code; the slope is taken over the rest.
   const steady = samples.filter((s) => s.changes >= CHANGES / 10);
   const xs = steady.map((s) => s.changes / 1000);
+  /** @type {(label: string, key: keyof Sample, unit: string, scale: number) => void} */
   const line = (label, key, unit, scale) => {
     const ys = steady.map((s) => s[key] / scale);
     const first = ys[0];

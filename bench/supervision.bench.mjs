@@ -1,3 +1,4 @@
+// @ts-check
 // Supervision of the kiosk on a box without a desktop (cage headless, an unprivileged user): the time
 // from a fault to a playing page again, for a browser killed (kill -9), its renderers gone (kill -9,
 // which Chromium reports over the DevTools pipe as a crashed target) and its renderers stopped
@@ -16,7 +17,13 @@ if (!support.ok) {
   process.exit(0);
 }
 
+/** @type {Awaited<ReturnType<typeof startKioskBox>> | null} */
 let box = null;
+/** The box of the round under way. */
+function running() {
+  if (!box) throw new Error('no box is running');
+  return box;
+}
 const guard = setTimeout(() => {
   console.log('supervision: gave up after 290 s');
   (box?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
@@ -25,7 +32,7 @@ const guard = setTimeout(() => {
 /** True when the output shows the picture upright: red above blue. */
 function showsPicture() {
   try {
-    const shot = box.screenshot();
+    const shot = running().screenshot();
     const top = shot.pixel(shot.width >> 1, shot.height >> 2);
     const bottom = shot.pixel(shot.width >> 1, (shot.height * 3) >> 2);
     return top[0] > 200 && top[2] < 50 && bottom[2] > 200 && bottom[0] < 50;
@@ -35,8 +42,12 @@ function showsPicture() {
   }
 }
 
+/**
+ * @param {number} from
+ * @param {number} timeoutMs
+ */
 async function waitForPlaying(from, timeoutMs) {
-  await box.waitForLine('Kiosk page connected', timeoutMs, from);
+  await running().waitForLine('Kiosk page connected', timeoutMs, from);
   const deadline = Date.now() + timeoutMs;
   while (!showsPicture()) {
     if (Date.now() > deadline) throw new Error('the picture never came back');
@@ -45,12 +56,17 @@ async function waitForPlaying(from, timeoutMs) {
 }
 
 const browserProcess = () => {
-  const all = box.processes();
+  const all = running().processes();
   const cage = all.find((p) => p.args[0].endsWith('/cage'));
-  return all.find((p) => p.ppid === cage?.pid);
+  const browser = all.find((p) => p.ppid === cage?.pid);
+  if (!browser) throw new Error('no browser process under cage');
+  return browser;
 };
 // A renderer's title is rewritten into one string: look for its type anywhere in it.
-const renderers = () => box.processes().filter((p) => p.args.join(' ').includes('--type=renderer'));
+const renderers = () =>
+  running()
+    .processes()
+    .filter((p) => p.args.join(' ').includes('--type=renderer'));
 
 const ONLY = process.env.CORVANTA_BENCH_FAULT;
 const FAULTS = {
@@ -62,6 +78,7 @@ const FAULTS = {
     for (const p of renderers()) process.kill(p.pid, 'SIGSTOP');
   },
 };
+/** @type {Record<string, number>} */
 const GOALS = {
   'browser killed (kill -9)': 5,
   'renderers gone (kill -9)': 5,

@@ -1,3 +1,4 @@
+// @ts-check
 // The ticker band in Chromium, on the real host in USB mode with pictures changing behind it. Over 30 s
 // windows, every 60 Hz frame's band position is read off the screen (a screencast of the compositor's
 // frames) against where the speed puts it: main thread idle, a 200 ms task every second, and for
@@ -27,14 +28,27 @@ const TEXT = 'Welcome to Corvanta — pictures, videos and documents on every sc
   3,
 );
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
-const fmt = (x, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
-const spread = (xs, digits = 2) =>
+/**
+ * @typedef {import('playwright-core').Page} Page
+ * @typedef {import('playwright-core').CDPSession} CDPSession
+ * @typedef {{ scriptMsPerFrame: number, styles: number, layouts: number }} MainThreadSecond
+ * @typedef {Window & typeof globalThis & { __drive: number, __busy: ReturnType<typeof setInterval>, __busyAt: number[] }} DrivenWindow
+ */
+
+const median = (/** @type {ArrayLike<number>} */ xs) =>
+  Array.from(xs).sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const fmt = (/** @type {number} */ x, digits = 2) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
+const spread = (/** @type {number[]} */ xs, digits = 2) =>
   xs.length
     ? `${fmt(Math.min(...xs), digits)} / ${fmt(median(xs), digits)} / ${fmt(Math.max(...xs), digits)}`
     : '-';
 
-/** Each frame's band rows as a column profile of whiteness above the background, and its white-pixel count. */
+/**
+ * Each frame's band rows as a column profile of whiteness above the background, and its white-pixel count.
+ * @param {string} base64
+ * @param {number} top
+ * @param {number} bottom
+ */
 function profileOf(base64, top, bottom) {
   const { width, data } = PNG.sync.read(Buffer.from(base64, 'base64'));
   const columns = new Float64Array(width);
@@ -52,7 +66,11 @@ function profileOf(base64, top, bottom) {
   return { columns, white };
 }
 
-/** b's value at a fractional column, by straight-line interpolation. */
+/**
+ * b's value at a fractional column, by straight-line interpolation.
+ * @param {Float64Array} b
+ * @param {number} x
+ */
 function at(b, x) {
   const i = Math.floor(x);
   const f = x - i;
@@ -62,10 +80,13 @@ function at(b, x) {
 /**
  * How far (px, leftwards) the profile b is moved from a: the shift near `expected` that lines them up
  * best, to a twentieth of a pixel (least squares over the columns both show).
+ * @param {Float64Array} a
+ * @param {Float64Array} b
+ * @param {number} expected
  */
 function shiftBetween(a, b, expected) {
   const margin = Math.ceil(Math.abs(expected)) + 8;
-  const cost = (s) => {
+  const cost = (/** @type {number} */ s) => {
     let sum = 0;
     for (let x = margin; x < a.length - margin; x++) {
       const d = a[x] - at(b, x - s);
@@ -90,6 +111,10 @@ function shiftBetween(a, b, expected) {
 /**
  * The frames of one window against the speed: the position of each captured frame, held until the next,
  * read at every 60 Hz slot; a slot is off when it is more than a pixel from the straight line.
+ * @param {{ t: number, data: string }[]} frames
+ * @param {number} top
+ * @param {number} bottom
+ * @param {number} speed
  */
 function analyse(frames, top, bottom, speed) {
   const profiles = frames.map((f) => ({ t: f.t, ...profileOf(f.data, top, bottom) }));
@@ -121,15 +146,25 @@ function analyse(frames, top, bottom, speed) {
   return { captured: profiles.length, errors, changes, gaps };
 }
 
-/** The page's main-thread counters now (seconds of script, style recalculations, layouts). */
+/**
+ * The page's main-thread counters now (seconds of script, style recalculations, layouts).
+ * @param {CDPSession} cdp
+ */
 async function counters(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const get = (name) => metrics.find((m) => m.name === name)?.value ?? 0;
+  const get = (/** @type {string} */ name) => metrics.find((m) => m.name === name)?.value ?? 0;
   return { script: get('ScriptDuration'), styles: get('RecalcStyleCount'), layouts: get('LayoutCount') };
 }
 
-/** Per second over `seconds`: script milliseconds per 60 Hz frame, style recalculations and layouts. */
+/**
+ * Per second over `seconds`: script milliseconds per 60 Hz frame, style recalculations and layouts.
+ * @param {CDPSession} cdp
+ * @param {Page} page
+ * @param {number} seconds
+ * @param {() => Promise<void>} [during]
+ */
 async function mainThreadOver(cdp, page, seconds, during = async () => {}) {
+  /** @type {MainThreadSecond[]} */
   const perSecond = [];
   let last = await counters(cdp);
   const work = during();
@@ -153,7 +188,9 @@ mkdirSync(media, { recursive: true });
 copyFileSync(join(MEDIA, 'red.jpg'), join(media, '1_red.jpg'));
 copyFileSync(join(MEDIA, 'wide.jpg'), join(media, '2_wide.jpg'));
 
+/** @type {Awaited<ReturnType<typeof startHost>> | undefined} */
 let host;
+/** @type {Awaited<ReturnType<typeof launchChromium>> | undefined} */
 let kiosk;
 const cleanUp = async () => {
   await kiosk?.browser.close().catch(() => {});
@@ -186,22 +223,29 @@ try {
   const top = Math.ceil(band.top);
   const bottom = Math.floor(band.bottom);
 
+  /** @type {{ t: number, data: string }[]} */
   const frames = [];
   cdp.on('Page.screencastFrame', (frame) => {
-    frames.push({ t: frame.metadata.timestamp, data: frame.data });
+    frames.push({ t: frame.metadata.timestamp ?? 0, data: frame.data });
     cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
   });
 
+  /** @type {{ label: string, main: MainThreadSecond[] }[]} */
   const results = [];
-  /** Restarts the crawl with 200 px of the line in view, then records the screen for one window. */
+  /**
+   * Restarts the crawl with 200 px of the line in view, then records the screen for one window.
+   * @param {string} label
+   * @param {{ speed?: number, busy?: boolean, easing?: string | null, byScript?: boolean, seconds?: number }} [options]
+   */
   const measure = async (
     label,
     { speed = SPEED, busy = false, easing = null, byScript = false, seconds = WINDOW_S } = {},
   ) => {
     await page.evaluate(
       ({ easing, startMs, byScript }) => {
-        const animation = document.querySelector('[data-ticker-line]').getAnimations()[0];
-        if (easing) animation.effect.updateTiming({ easing });
+        const line = /** @type {Element} */ (document.querySelector('[data-ticker-line]'));
+        const animation = line.getAnimations()[0];
+        if (easing) /** @type {AnimationEffect} */ (animation.effect).updateTiming({ easing });
         animation.currentTime = startMs;
         if (!byScript) return;
         // The same crawl moved from the main thread at each frame, as a script-driven ticker does.
@@ -209,7 +253,7 @@ try {
         const origin = performance.now() - startMs;
         const step = () => {
           animation.currentTime = performance.now() - origin;
-          window.__drive = requestAnimationFrame(step);
+          /** @type {DrivenWindow} */ (window).__drive = requestAnimationFrame(step);
         };
         step();
       },
@@ -220,9 +264,10 @@ try {
     await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
     if (busy) {
       await page.evaluate(() => {
-        window.__busyAt = [];
-        window.__busy = setInterval(() => {
-          window.__busyAt.push((performance.timeOrigin + performance.now()) / 1000);
+        const driven = /** @type {DrivenWindow} */ (window);
+        driven.__busyAt = [];
+        driven.__busy = setInterval(() => {
+          driven.__busyAt.push((performance.timeOrigin + performance.now()) / 1000);
           const end = performance.now() + 200;
           while (performance.now() < end) {}
         }, 1000);
@@ -234,14 +279,15 @@ try {
     // Epoch seconds, as the screencast's frame times.
     const busyAt = busy
       ? await page.evaluate(() => {
-          clearInterval(window.__busy);
-          return window.__busyAt;
+          const driven = /** @type {DrivenWindow} */ (window);
+          clearInterval(driven.__busy);
+          return driven.__busyAt;
         })
       : [];
     if (byScript) {
       await page.evaluate(() => {
-        cancelAnimationFrame(window.__drive);
-        document.querySelector('[data-ticker-line]').getAnimations()[0].play();
+        cancelAnimationFrame(/** @type {DrivenWindow} */ (window).__drive);
+        /** @type {Element} */ (document.querySelector('[data-ticker-line]')).getAnimations()[0].play();
       });
     }
     const { captured, errors, changes, gaps } = analyse(frames.splice(0), top, bottom, speed);
@@ -286,7 +332,7 @@ try {
   // The slowest crawl, where a continuous sub-pixel motion would resample the line for 6 frames per pixel.
   const cycle = () =>
     page.evaluate(
-      () => document.querySelector('[data-ticker-line]')?.getAnimations()[0]?.effect.getTiming().duration,
+      () => document.querySelector('[data-ticker-line]')?.getAnimations()[0]?.effect?.getTiming().duration,
     );
   const fastCycle = await cycle();
   writeFileSync(join(media, 'ticker.txt'), `text=${TEXT}\nspeed=${SLOW}\n`);
@@ -305,7 +351,8 @@ try {
     easing: 'linear',
     seconds: COMPARISON_S,
   });
-  const perFrame = (main) => main.reduce((sum, m) => sum + m.scriptMsPerFrame, 0) / main.length;
+  const perFrame = (/** @type {MainThreadSecond[]} */ main) =>
+    main.reduce((sum, m) => sum + m.scriptMsPerFrame, 0) / main.length;
   console.log(
     `script ms per frame spent on the band (idle crawl − no band, means): ${fmt(perFrame(results[0].main) - perFrame(without), 4)}`,
   );

@@ -1,3 +1,4 @@
+// @ts-check
 // Upload server: ingest of a 100 MiB body and serving it back, each as a throughput ratio to a bare
 // node:http handler that pipes to or from a file (and to nginx when installed), measured side by side
 // in this run; the server's peak resident-memory growth; 20 uploads of 10 MiB at once.
@@ -21,18 +22,24 @@ import { pathToFileURL } from 'node:url';
 import { ratios, spread } from './stats.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
-const CONTROLLER = join(ROOT, 'dist/host/host/upload/local_server_controller.js');
+const CONTROLLER = join(ROOT, 'dist/host-bundle/local_server_controller.js');
 const MiB = 1024 * 1024;
 const ROUNDS = 5;
 
-/** A server in this process: reports its port, then its RSS peak since the last mark on request. */
+/**
+ * A server in this process: reports its port, then its RSS peak since the last mark on request.
+ * @param {string} kind
+ * @param {string} dir
+ */
 async function child(kind, dir) {
   let peak = process.memoryUsage.rss();
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
+  /** @type {number} */
   let port;
   if (kind === 'corvanta') {
+    /** @type {typeof import('../src/host/upload/local_server_controller.ts')} */
     const { LocalServerController } = await import(pathToFileURL(CONTROLLER).href);
     const controller = new LocalServerController({
       port: 0,
@@ -45,7 +52,9 @@ async function child(kind, dir) {
       () => {},
       () => {},
     );
-    port = controller.listeningPort;
+    const listening = controller.listeningPort;
+    if (listening === null) throw new Error('the upload server is not listening');
+    port = listening;
   } else {
     mkdirSync(dir, { recursive: true });
     let count = 0;
@@ -66,42 +75,62 @@ async function child(kind, dir) {
           res.end('ok');
         });
       } else {
-        const path = join(dir, decodeURIComponent(req.url.slice('/uploads/'.length)));
+        const path = join(dir, decodeURIComponent((req.url ?? '').slice('/uploads/'.length)));
         res.setHeader('content-length', statSync(path).size);
         createReadStream(path).pipe(res);
       }
     });
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = server.address().port;
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+    port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   }
+  // Forked by startChild, so the channel to the parent is there.
+  const send = /** @type {NonNullable<typeof process.send>} */ (process.send).bind(process);
   process.on('message', (message) => {
     if (message === 'mark') {
       global.gc?.();
       peak = process.memoryUsage.rss();
-      process.send({ rss: peak });
+      send({ rss: peak });
     } else if (message === 'peak') {
-      process.send({ rss: Math.max(peak, process.memoryUsage.rss()) });
+      send({ rss: Math.max(peak, process.memoryUsage.rss()) });
     }
   });
-  process.send({ port });
+  send({ port });
 }
 
+/**
+ * @param {string} kind
+ * @param {string} dir
+ * @returns {Promise<{ port: number, proc: import('node:child_process').ChildProcess, mark: () => Promise<number>, peak: () => Promise<number> }>}
+ */
 function startChild(kind, dir) {
   const proc = fork(import.meta.filename, ['--child', kind, dir], { execArgv: ['--expose-gc'] });
+  /** @type {(message: string) => Promise<number>} */
   const ask = (message) =>
     new Promise((resolve) => {
-      proc.once('message', (reply) => resolve(reply.rss));
+      proc.once('message', (reply) => resolve(/** @type {{ rss: number }} */ (reply).rss));
       proc.send(message);
     });
   return new Promise((resolve, reject) => {
-    proc.once('message', ({ port }) =>
-      resolve({ port, proc, mark: () => ask('mark'), peak: () => ask('peak') }),
+    proc.once('message', (reply) =>
+      resolve({
+        port: /** @type {{ port: number }} */ (reply).port,
+        proc,
+        mark: () => ask('mark'),
+        peak: () => ask('peak'),
+      }),
     );
     proc.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
 
-/** Sends `total` bytes from one reused buffer; resolves with the seconds taken and the answer. */
+/**
+ * Sends `total` bytes from one reused buffer; resolves with the seconds taken and the answer.
+ * @param {number} port
+ * @param {string} path
+ * @param {number} total
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ seconds: number, status: number | undefined, body: string }>}
+ */
 function upload(port, path, total, method = 'POST', headers = {}) {
   const block = Buffer.alloc(MiB, 0x61);
   return new Promise((resolve, reject) => {
@@ -135,7 +164,12 @@ function upload(port, path, total, method = 'POST', headers = {}) {
   });
 }
 
-/** Fetches a file and drops its bytes; resolves with the seconds taken and the byte count. */
+/**
+ * Fetches a file and drops its bytes; resolves with the seconds taken and the byte count.
+ * @param {number} port
+ * @param {string} path
+ * @returns {Promise<{ seconds: number, bytes: number }>}
+ */
 function download(port, path) {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
@@ -151,13 +185,17 @@ function download(port, path) {
   });
 }
 
-/** nginx with WebDAV PUT into a folder and static serving from it, or null when nginx is not installed. */
+/**
+ * nginx with WebDAV PUT into a folder and static serving from it, or null when nginx is not installed.
+ * @param {string} dir
+ */
 async function startNginx(dir) {
-  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
+  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((path) => existsSync(path));
   if (!binary) return null;
+  /** @type {number} */
   const port = await new Promise((resolve) => {
     const probe = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -188,8 +226,8 @@ http {
   return null;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const mib = (bytes) => (bytes / MiB).toFixed(1);
+const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mib = (/** @type {number} */ bytes) => (bytes / MiB).toFixed(1);
 
 async function main() {
   const deadline = setTimeout(() => {
@@ -197,7 +235,10 @@ async function main() {
     process.exit(1);
   }, 150_000);
   if (!existsSync(CONTROLLER))
-    execFileSync('npx', ['tsc', '-p', 'tsconfig.host.json'], { cwd: ROOT, stdio: 'inherit' });
+    execFileSync('npx', ['vite', 'build', '--config', 'vite.host.config.ts', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
   const work = mkdtempSync(join(tmpdir(), 'corvanta-upload-bench-'));
   const procs = [];
   try {
@@ -213,8 +254,11 @@ async function main() {
     await upload(bare.port, '/upload', 10 * MiB);
 
     // Ingest: rounds alternate between the servers so drift hits both alike.
+    /** @type {Record<'corvanta' | 'baseline' | 'baselineFlush' | 'nginx', number[]>} */
     const ingest = { corvanta: [], baseline: [], baselineFlush: [], nginx: [] };
+    /** @type {Record<'corvanta' | 'baseline', number[]>} */
     const growth = { corvanta: [], baseline: [] };
+    /** @type {string | null} */
     let served = null;
     for (let round = 0; round < ROUNDS; round++) {
       const before = await ours.mark();
@@ -232,11 +276,11 @@ async function main() {
       );
       if (nginx) {
         const put = await upload(nginx.port, `/uploads/big${round}.bin`, size, 'PUT');
-        if (put.status >= 300) throw new Error(`nginx PUT answered ${put.status}`);
+        if ((put.status ?? 0) >= 300) throw new Error(`nginx PUT answered ${put.status}`);
         ingest.nginx.push(put.seconds);
       }
     }
-    const throughput = (xs) => size / MiB / median(xs);
+    const throughput = (/** @type {number[]} */ xs) => size / MiB / median(xs);
     // Throughput ratios per round: baseline seconds / corvanta seconds.
     console.log(
       `upload ingest 100 MiB, corvanta / bare node:http that also flushes each file: ${spread(ratios(ingest.baselineFlush, ingest.corvanta))}`,
@@ -275,9 +319,11 @@ async function main() {
     );
 
     // Serving the stored file back.
+    if (served === null) throw new Error('corvanta stored no upload');
     const bareName = (await readdir(join(work, 'baseline'))).find(
       (n) => statSync(join(work, 'baseline', n)).size === size,
     );
+    /** @type {Record<'corvanta' | 'baseline' | 'nginx', number[]>} */
     const serve = { corvanta: [], baseline: [], nginx: [] };
     for (let round = 0; round < ROUNDS; round++) {
       const mine = await download(ours.port, `/uploads/${served}`);

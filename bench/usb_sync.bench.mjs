@@ -1,3 +1,4 @@
+// @ts-check
 // USB sync through the real host (`corvanta start --no-browser`, its real watch and poll): a drive
 // is plugged in by one rename into the host's USB root, and the time runs to the host's log line that
 // ends the sync. Beside it, in the same rounds, `cp -r` of the same folder followed by `sync`.
@@ -35,6 +36,7 @@ const guard = setTimeout(() => {
 }, 280_000);
 const mediaDir = join(host.home, 'external', 'media');
 
+/** @param {{ name: string, bytes: number }[]} files */
 function makeDrive(files) {
   const stage = join(tmp, 'stage');
   const folder = join(stage, 'stick', 'CORVANTA');
@@ -51,7 +53,11 @@ function makeDrive(files) {
   return { stage, folder, bytes, count: files.length };
 }
 
-/** The host's log lines from now on that contain `text`, as a promise of the first. */
+/**
+ * The host's log lines from now on that contain `text`, as a promise of the first.
+ * @param {string} text
+ * @returns {Promise<number>}
+ */
 function nextLine(text) {
   const seen = host.output.length;
   return new Promise((resolve, reject) => {
@@ -66,6 +72,12 @@ function nextLine(text) {
   });
 }
 
+/** @typedef {ReturnType<typeof makeDrive>} Drive */
+
+/**
+ * @param {Drive} drive
+ * @param {string} marker
+ */
 async function plug(drive, marker) {
   const done = nextLine(marker);
   const start = performance.now();
@@ -73,12 +85,17 @@ async function plug(drive, marker) {
   return ((await done) - start) / 1000;
 }
 
+/** @param {Drive} drive */
 async function unplug(drive) {
   const gone = nextLine('USB drive removed');
   renameSync(join(host.usbRoot, 'stick'), join(drive.stage, 'stick'));
   await gone;
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ */
 function timed(command, args) {
   const start = performance.now();
   execFileSync(command, args);
@@ -86,6 +103,7 @@ function timed(command, args) {
 }
 
 /** One round: the host's first copy into an empty media folder, then `cp -r` with and without `sync`. */
+/** @param {Drive} drive */
 async function firstCopyRound(drive) {
   rmSync(mediaDir, { recursive: true, force: true });
   execFileSync('sync');

@@ -1,3 +1,4 @@
+// @ts-check
 // Makes sure a Chromium is at hand for the kiosk, the end-to-end tests and the benchmarks:
 // CORVANTA_BROWSER, or one on PATH; otherwise installs Debian's chromium when running as root with
 // apt, else says so in one line. With --compositor (npm test) it also installs what the kiosk
@@ -9,14 +10,17 @@ import { findBrowser, locate } from '../src/host/kiosk/browser_lookup.mjs';
 // With --optional (npm start) a Chromium that cannot be had is no failure: the player then serves
 // its Kiosk URL for another browser. Without it (npm test, npm run bench) the browser is needed.
 const optional = process.argv.includes('--optional');
-const giveUp = (line) => {
+const giveUp = (/** @type {string} */ line) => {
   console.error(line);
   process.exit(optional ? 0 : 1);
 };
 const canInstall = process.getuid?.() === 0 && locate('apt-get', process.env) !== null;
 let updated = false;
 
-/** Installs Debian packages with apt-get; true when it worked. */
+/**
+ * Installs Debian packages with apt-get; true when it worked.
+ * @param {string[]} packages
+ */
 function aptInstall(packages) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!updated) updated = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env }).status === 0;

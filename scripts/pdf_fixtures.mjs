@@ -1,3 +1,4 @@
+// @ts-check
 // PDF test documents, made with pdf-lib. Run as a script it writes the small committed fixtures
 // (fixtures/media/*.pdf); the tests and benchmarks import it to make the big documents at run time.
 import { createHash, randomBytes } from 'node:crypto';
@@ -23,7 +24,10 @@ const PAGE_COLOURS = [
   [0.55, 0.2, 0.7],
 ];
 
-/** The fill colour of page `index` (zero-based) of documents made here, as 0–255 RGB. */
+/**
+ * The fill colour of page `index` (zero-based) of documents made here, as 0–255 RGB.
+ * @param {number} index
+ */
 export function pageColour(index) {
   return PAGE_COLOURS[index % PAGE_COLOURS.length].map((c) => Math.round(c * 255));
 }
@@ -66,7 +70,12 @@ export async function makeDocument(pages, options = {}) {
   return doc.save();
 }
 
-/** A square image of random RGB pixels of about `bytes` bytes, stored raw, in the page's top band. */
+/**
+ * A square image of random RGB pixels of about `bytes` bytes, stored raw, in the page's top band.
+ * @param {PDFDocument} doc
+ * @param {import('pdf-lib').PDFPage} page
+ * @param {number} bytes
+ */
 function drawNoise(doc, page, bytes) {
   const side = Math.max(1, Math.floor(Math.sqrt(bytes / 3)));
   const stream = doc.context.stream(randomBytes(side * side * 3), {
@@ -103,17 +112,22 @@ const PASSWORD_PADDING = Buffer.from(
   'hex',
 );
 
+/** @param {string} password */
 function padPassword(password) {
   return Buffer.concat([Buffer.from(password, 'latin1'), PASSWORD_PADDING]).subarray(0, 32);
 }
 
-const md5 = (...parts) => {
+const md5 = (/** @type {Buffer[]} */ ...parts) => {
   const hash = createHash('md5');
   for (const part of parts) hash.update(part);
   return hash.digest();
 };
 
-/** RC4, written out: OpenSSL 3 no longer offers it by default. */
+/**
+ * RC4, written out: OpenSSL 3 no longer offers it by default.
+ * @param {Buffer} key
+ * @param {Buffer} data
+ */
 function rc4(key, data) {
   const s = Array.from({ length: 256 }, (_, i) => i);
   for (let i = 0, j = 0; i < 256; i++) {
@@ -140,11 +154,11 @@ export function makeEncryptedDocument(userPassword = 'secret', ownerPassword = '
   p.writeInt32LE(permissions);
   const key = md5(padPassword(userPassword), o, p, id).subarray(0, 5);
   const u = rc4(key, PASSWORD_PADDING);
-  const objectKey = (num) =>
+  const objectKey = (/** @type {number} */ num) =>
     md5(key, Buffer.from([num & 255, (num >> 8) & 255, (num >> 16) & 255, 0, 0])).subarray(0, 10);
 
   const content = rc4(objectKey(4), Buffer.from('BT /F1 48 Tf 100 700 Td (Secret page) Tj ET'));
-  const hex = (buffer) => `<${buffer.toString('hex')}>`;
+  const hex = (/** @type {Buffer} */ buffer) => `<${buffer.toString('hex')}>`;
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
@@ -158,6 +172,7 @@ export function makeEncryptedDocument(userPassword = 'secret', ownerPassword = '
     `<< /Filter /Standard /V 1 /R 2 /O ${hex(o)} /U ${hex(u)} /P ${permissions} >>`,
   ];
   const parts = [Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  /** @type {number[]} */
   const offsets = [];
   let length = parts[0].length;
   objects.forEach((body, i) => {
@@ -179,7 +194,10 @@ export function makeEncryptedDocument(userPassword = 'secret', ownerPassword = '
   return Buffer.concat(parts);
 }
 
-/** The start of a real document followed by garbage: no reader finds its pages. */
+/**
+ * The start of a real document followed by garbage: no reader finds its pages.
+ * @param {Uint8Array} real
+ */
 export function makeDamagedDocument(real) {
   return Buffer.concat([
     Buffer.from(real).subarray(0, 400),

@@ -1,3 +1,4 @@
+// @ts-check
 // Where the kiosk's Chromium is: one lookup for the launcher, the browser installer (scripts/) and the
 // end-to-end harness. Plain JavaScript, so plain Node runs it before anything is built.
 import { accessSync, constants, statSync } from 'node:fs';

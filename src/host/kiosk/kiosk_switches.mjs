@@ -1,3 +1,4 @@
+// @ts-check
 // Chromium switches that bound what the kiosk's renderer holds, shared by the kiosk launcher and the
 // end-to-end harness and benchmarks, so that they measure the browser as the kiosk runs it. Plain
 // JavaScript, so plain Node runs it before anything is built.

@@ -25,6 +25,7 @@ import {
   receiveText,
 } from './body_reception.ts';
 import { refusalOf } from './lan_guard.ts';
+import uploadPage from './page/upload_page.html?page';
 import { _getExtension, CONTROL, type UnfinishedUpload, type UploadStore } from './upload_store.ts';
 
 /** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
@@ -63,14 +64,12 @@ function printable(text: string, max = 300): string {
 
 /** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
 function buildUploadPage(): string {
-  // The build copies the page next to the compiled module, so it ships with dist/ as it sits beside the source.
-  const page = readFileSync(new URL('./upload_page.html', import.meta.url), 'utf8');
   const logoPath = packagePath('assets', 'logo', 'slogo.png');
   const logo = existsSync(logoPath) ? readFileSync(logoPath) : null;
   const image = logo
     ? `<img class="logo" alt="" src="data:image/png;base64,${logo.toString('base64')}">`
     : '';
-  return page.replace('<!--logo-->', image);
+  return uploadPage.replace('<!--logo-->', image);
 }
 
 /** The upload server's fastify instance with every route; it listens once its caller says so. */
