@@ -5,7 +5,7 @@
 import { isIPv4, isIPv6 } from 'node:net';
 
 export interface Refusal {
-  status: 403 | 415 | 421;
+  status: 400 | 403 | 415 | 421;
   body: string;
   /** Why, for the log line. */
   reason: string;
@@ -39,20 +39,45 @@ function mediaType(value: string | undefined): string {
 
 export interface GuardedRequest {
   method: string;
-  /** The path without the query. */
-  path: string;
-  headers: { host?: string; origin?: string; 'content-type'?: string };
+  /** The request target as it came: origin-form ("/list?x") or absolute-form ("http://box:8080/list"). */
+  target: string;
+  /** The route the router chose for the target (its pattern, e.g. "/delete"), or undefined for none. */
+  route: string | undefined;
+  /** The value of every Host header, in the order they came. */
+  hosts: string[];
+  headers: { origin?: string; 'content-type'?: string };
+}
+
+/** The authority an absolute-form target names ("box:8080"), null for any other form, '' when it names none usable. */
+function targetAuthority(target: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(target)) return null;
+  const http = /^http:\/\/([^/?#@]*)(?:[/?#]|$)/i.exec(target);
+  return http ? http[1] : '';
 }
 
 /**
- * Why a request is refused, or null when it may be answered. A request must name this box in its Host;
- * one that carries an Origin must come from http:// + that Host (browsers send Origin on every
- * cross-site fetch and form post, so another site can neither write nor read through CORS); and a
- * delete must declare JSON, which no form can and which a script on another site can only send after
- * a preflight that is refused.
+ * Why a request is refused, or null when it may be answered. A request must carry one Host and name
+ * this box in it, and an absolute-form target must name that same authority (the router routes its
+ * path all the same); one that carries an Origin must come from http:// + that Host (browsers send
+ * Origin on every cross-site fetch and form post, so another site can neither write nor read through
+ * CORS); and a delete, as the router routes it however its path is spelt, must declare JSON, which no
+ * form can and which a script on another site can only send after a preflight that is refused.
  */
 export function refusalOf(request: GuardedRequest, ownNames: readonly string[]): Refusal | null {
-  const { host, origin } = request.headers;
+  const { hosts } = request;
+  const { origin } = request.headers;
+  if (hosts.length > 1) {
+    return { status: 400, body: 'Bad request', reason: `${hosts.length} Host headers` };
+  }
+  const host = hosts[0];
+  const authority = targetAuthority(request.target);
+  if (authority !== null && authority.toLowerCase() !== (host ?? '').toLowerCase()) {
+    return {
+      status: 421,
+      body: 'Unknown host',
+      reason: `the target names ${JSON.stringify(authority)}, not the Host ${JSON.stringify(host ?? '')}`,
+    };
+  }
   if (!isOwnHost(host, ownNames)) {
     return {
       status: 421,
@@ -65,7 +90,7 @@ export function refusalOf(request: GuardedRequest, ownNames: readonly string[]):
   }
   if (
     request.method === 'POST' &&
-    request.path === '/delete' &&
+    request.route === '/delete' &&
     mediaType(request.headers['content-type']) !== 'application/json'
   ) {
     return {

@@ -34,10 +34,12 @@ function send(
   port: number,
   method: string,
   path: string,
-  opts: { headers?: http.OutgoingHttpHeaders; body?: Body } = {},
+  opts: { headers?: http.OutgoingHttpHeaders | readonly string[]; body?: Body } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: opts.headers, agent: false });
+    // Raw header lines (a flat list) may repeat a name; Node takes them as they are.
+    const headers = opts.headers as http.OutgoingHttpHeaders | undefined;
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false });
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -280,6 +282,31 @@ describe('cross-site requests and DNS rebinding', () => {
     ['POST', '/delete', { host: '192.168.1.20:8080', 'content-type': 'text/plain' }, '{"path":"1.jpg"}', 415],
     ['POST', '/delete', { host: '192.168.1.20:8080' }, '{"path":"1.jpg"}', 415],
     ['POST', '/delete', { host: '192.168.1.20:8080', origin: 'null', ...json }, '{"path":"1.jpg"}', 403],
+    // The router decodes the path and takes an absolute-form target's path: the JSON rule follows it.
+    [
+      'POST',
+      '/%64elete',
+      { host: '192.168.1.20:8080', 'content-type': 'text/plain' },
+      '{"path":"1.jpg"}',
+      415,
+    ],
+    [
+      'POST',
+      'http://192.168.1.20:8080/delete',
+      { host: '192.168.1.20:8080', 'content-type': 'text/plain' },
+      '{"path":"1.jpg"}',
+      415,
+    ],
+    ['POST', 'http://evil.example/delete', { host: '192.168.1.20:8080', ...json }, '{"path":"1.jpg"}', 421],
+    ['GET', 'http://user@192.168.1.20:8080/list', { host: '192.168.1.20:8080' }, '', 421],
+    // Two Host headers, as raw header lines.
+    [
+      'POST',
+      '/delete',
+      ['Host', '192.168.1.20:8080', 'Host', 'evil.example', 'Content-Type', 'application/json'],
+      '{"path":"1.jpg"}',
+      400,
+    ],
     // An upload by a no-cors fetch from another site, and from a look-alike origin.
     ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://evil.example' }, 'x', 403],
     ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8081' }, 'x', 403],

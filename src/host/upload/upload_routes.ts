@@ -62,6 +62,15 @@ function printable(text: string, max = 300): string {
   return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
 }
 
+/** The values of every Host header of a request (Node keeps only the first in `headers`). */
+function hostHeaders(rawHeaders: string[]): string[] {
+  const hosts: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') hosts.push(rawHeaders[i + 1]);
+  }
+  return hosts;
+}
+
 /** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
 function buildUploadPage(): string {
   const logoPath = packagePath('assets', 'logo', 'slogo.png');
@@ -94,7 +103,13 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
   const refused = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', (request, reply, done) => {
     const refusal = refusalOf(
-      { method: request.method, path: request.url.split('?')[0], headers: request.headers },
+      {
+        method: request.method,
+        target: request.url,
+        route: request.routeOptions.url,
+        hosts: hostHeaders(request.raw.rawHeaders),
+        headers: request.headers,
+      },
       opts.ownNames(),
     );
     if (!refusal) return done();
