@@ -31,6 +31,7 @@ import { type HostPaths, prepareHome, resolvePaths } from './storage/paths.ts';
 import { StoragePermissions } from './storage/permissions.ts';
 import { SettingsStore } from './storage/settings_store.ts';
 import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
+import { removeUnfinishedUploads } from './upload/unfinished_uploads.ts';
 import { MediaImportService } from './usb/media_download_service.ts';
 import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
 
@@ -333,6 +334,8 @@ async function launch(
     kiosk = running.kiosk = startKiosk(options, factories, paths, appUrl, keys, services, pages);
     const control = controlHandler(keys, services, pages, () => kiosk);
     running.control = await listenForControl(controlSocketPath(paths.documents), control, log);
+    // Only now is this the one host of its home: what no upload server of it receives is left by a crash.
+    await removeUnfinishedUploads(paths.uploads, log);
   } catch (error) {
     await stopAll(log, running);
     throw error;

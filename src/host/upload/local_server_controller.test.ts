@@ -660,14 +660,25 @@ describe('slow, many and large uploads', () => {
     first.destroy();
   });
 
-  it('removes at its start the unfinished uploads a power cut left, and not those still arriving', async () => {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, '.upload-00000000000000aa.part'), 'cut by a power cut');
-    await utimes(join(folder, '.upload-00000000000000aa.part'), 1000, 1000);
-    await writeFile(join(folder, '.upload-00000000000000bb.part'), 'another server is receiving it');
-    await start();
-    expect(await stored()).toEqual(['.upload-00000000000000bb.part']);
+  it('removes at its start every unfinished upload no server receives, however new, and not one arriving', async () => {
+    const port = await start();
+    const arriving = await rawConnection(port, head(6));
+    const answer = answerOf(arriving);
+    arriving.write('abc');
+    await until(async () => (await unfinished()).length === 1, 'the upload in progress');
+    const [live] = await unfinished();
+    await writeFile(join(folder, '.upload-00000000000000aa.part'), 'cut by a crash a moment ago');
+    const second = makeController();
+    await second.startServer(
+      () => {},
+      () => {},
+    );
+    await second.stopServer();
+    expect(await unfinished()).toEqual([live]);
     expect(logs).toContain(`Removed 1 unfinished upload(s) from ${folder}`);
+    arriving.write('def');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+    arriving.destroy();
   });
 
   it('writes an upload in progress under a hidden name that is never listed, served or counted', async () => {

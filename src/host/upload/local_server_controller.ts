@@ -9,6 +9,7 @@ import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 import { BODY_IDLE_MS, MIN_RATE, type MinRate } from './body_reception.ts';
 import type { NetworkInfo } from './network_info.ts';
+import { removeUnfinishedUploads } from './unfinished_uploads.ts';
 import { buildUploadApp } from './upload_routes.ts';
 import { UploadStore } from './upload_store.ts';
 
@@ -128,11 +129,6 @@ export class LocalServerController {
     }
     this._server = app;
     this._log(`Server running on port ${this.port}`);
-    try {
-      const removed = await this._store.removeUnfinished();
-      if (removed > 0) this._log(`Removed ${removed} unfinished upload(s) from ${this._store.folder}`);
-    } catch (error) {
-      this._log(`⚠ Unfinished uploads not removed: ${errorText(error)}`);
-    }
+    await removeUnfinishedUploads(this._store.folder, this._log);
   }
 }
