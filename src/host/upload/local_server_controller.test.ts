@@ -1,5 +1,16 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -527,7 +538,7 @@ describe('upload', () => {
   });
 
   it('gives up on a client that sends headers and then nothing', async () => {
-    const port = await start({ bodyIdleMs: 200 });
+    const port = await start({ deadlines: { bodyIdleMs: 200 } });
     const socket = await rawConnection(
       port,
       'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n',
@@ -598,7 +609,7 @@ describe('slow, many and large uploads', () => {
     });
 
   it('cuts a body that trickles below the minimum rate, leaving no file, and keeps a steady one', async () => {
-    const port = await start({ minRate: { graceMs: 300, windowMs: 300, minBytes: 1000 } });
+    const port = await start({ deadlines: { minRate: { graceMs: 300, windowMs: 300, minBytes: 1000 } } });
     const trickler = await rawConnection(port, head(100_000));
     const dripping = setInterval(() => trickler.write('x'), 50);
     const steady = send(port, 'POST', '/upload', {
@@ -703,6 +714,104 @@ describe('slow, many and large uploads', () => {
     const placed = names.find((name) => name.endsWith('.mp4'));
     expect(await readFile(join(folder, placed!), 'utf8')).toBe('abcdef');
     slow.destroy();
+  });
+});
+
+describe('every request on a deadline', () => {
+  const tiny = { graceMs: 300, windowMs: 300, minBytes: 1000 };
+  const deleteHead = (length: number) =>
+    `POST /delete HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Sends `head`, then a byte every 50 ms; resolves with all the server sent once it hangs up, or null after 15 s. */
+  async function trickle(port: number, head: string): Promise<string | null> {
+    const socket = await rawConnection(port, head);
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('error', () => {});
+    const dripping = setInterval(() => socket.write('x'), 50);
+    const closed = await Promise.race([
+      new Promise((r) => socket.once('close', () => r(true))),
+      new Promise((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    clearInterval(dripping);
+    socket.destroy();
+    return closed ? received : null;
+  }
+
+  it.each([
+    [
+      'a delete body below the minimum rate',
+      { minRate: tiny },
+      deleteHead(100_000),
+      /^$/,
+      'DELETE ERROR: the client sent',
+    ],
+    [
+      'an upload past the request deadline',
+      { requestMs: 500 },
+      'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n',
+      /^(HTTP\/1\.1 408 |$)/,
+      'UPLOAD ERROR: ',
+    ],
+    [
+      'a body on a route that reads none, once answered',
+      { discardMs: 300 },
+      'GET /list HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n',
+      /^HTTP\/1\.1 200 [\s\S]*\[\]$/,
+      'HTTP 127.0.0.1 GET /list 200',
+    ],
+  ] as const)('cuts %s', async (_, deadlines, head, answer, line) => {
+    const port = await start({ deadlines });
+    expect(await trickle(port, head)).toMatch(answer);
+    await until(() => logs.some((l) => l.startsWith(line)), 'the log line');
+    expect((await stored()).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('receives 24 delete bodies at once and answers the next at once with 503', async () => {
+    const port = await start();
+    const held = await Promise.all(Array.from({ length: 24 }, () => rawConnection(port, deleteHead(12))));
+    const json = { 'content-type': 'application/json' };
+    await until(
+      async () =>
+        (await send(port, 'POST', '/delete', { headers: json, body: '{"path":"x"}' })).status === 503,
+      'a refused delete',
+    );
+    expect(logs).toContain('DELETE REFUSED: 24 deletes are arriving already');
+    const answers = held.map(
+      (socket) => new Promise((r) => socket.once('data', (chunk) => r(String(chunk)))),
+    );
+    for (const socket of held) socket.write('{"path":"x"}');
+    expect(await Promise.all(answers)).toEqual(Array(24).fill(expect.stringMatching(/^HTTP\/1\.1 200 /)));
+    expect((await send(port, 'POST', '/delete', { headers: json, body: '{"path":"x"}' })).status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('cuts a client that reads nothing of a file, so a deleted file lets go of its descriptor', async () => {
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, '1700000000000.mp4');
+    await writeFile(path, Buffer.alloc(48 * MiB, 0x61));
+    const port = await start({ deadlines: { sendIdleMs: 300 } });
+    const descriptors = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((target) => target.startsWith(path)).length;
+    };
+    const reader = await rawConnection(
+      port,
+      'GET /uploads/1700000000000.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
+    reader.pause();
+    reader.on('error', () => {});
+    await until(async () => (await descriptors()) === 1, 'the file to be opened');
+    const removal = await send(port, 'POST', '/delete', {
+      headers: { 'content-type': 'application/json' },
+      body: '{"path":"1700000000000.mp4"}',
+    });
+    expect(removal.status).toBe(200);
+    await until(async () => (await descriptors()) === 0, 'the descriptor to be closed');
+    reader.destroy();
   });
 });
 
