@@ -32,6 +32,7 @@ import { StoragePermissions } from './storage/permissions.ts';
 import { SettingsStore } from './storage/settings_store.ts';
 import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
 import { removeUnfinishedUploads } from './upload/unfinished_uploads.ts';
+import { UploadKeys } from './upload/upload_key.ts';
 import { MediaImportService } from './usb/media_download_service.ts';
 import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
 
@@ -59,8 +60,15 @@ function hostServices(
   const { log } = options;
   const store = new SettingsStore(paths.settingsFile, log);
   const networkInfo = factories.networkInfo();
+  const uploadKeys = new UploadKeys(store);
   const uploadServer = (port: number) =>
-    factories.uploadServer({ port, uploadsDir: () => paths.uploads, networkInfo, log });
+    factories.uploadServer({
+      port,
+      uploadsDir: () => paths.uploads,
+      networkInfo,
+      log,
+      uploadKey: () => uploadKeys.current(),
+    });
   // Never started: it only answers which address a phone reaches this box on.
   const addressProbe = uploadServer(0);
   return {

@@ -815,6 +815,68 @@ describe('every request on a deadline', () => {
   });
 });
 
+describe('upload key', () => {
+  const key = 'Zm9vYmFyYmF6cXV4cXV1eA';
+  const json = { 'content-type': 'application/json' };
+  let port: number;
+  beforeEach(async () => {
+    port = await start({ uploadKey: async () => key });
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '1.jpg'), 'x');
+  });
+
+  it.each([
+    ['GET', '/', {}, ''],
+    ['GET', '/list', {}, ''],
+    ['GET', '/uploads/1.jpg', {}, ''],
+    ['POST', '/upload', { 'x-filename': 'a.png' }, 'x'],
+    ['POST', '/delete', json, '{"path":"1.jpg"}'],
+    ['OPTIONS', '/upload', {}, ''],
+  ])(
+    'refuses %s %s without the key or with another, storing and deleting nothing',
+    async (method, path, headers, body) => {
+      for (const query of ['', '?key=', `?key=${key.slice(0, -1)}B`, `?other=${key}`]) {
+        const answer = await send(port, method, `${path}${query}`, { headers, body });
+        expect([answer.status, answer.body], query).toEqual([401, 'Upload key required']);
+      }
+      expect(await stored()).toEqual(['1.jpg']);
+      expect([uploaded, deleted]).toEqual([[], []]);
+    },
+  );
+
+  it('answers every request that carries it, and never logs it', async () => {
+    const withKey = (path: string) => `${path}?key=${key}`;
+    expect((await send(port, 'GET', withKey('/'))).status).toBe(200);
+    expect((await send(port, 'GET', withKey('/uploads/1.jpg'))).body).toBe('x');
+    const upload = await send(port, 'POST', withKey('/upload'), {
+      headers: { 'x-filename': 'a.png' },
+      body: 'y',
+    });
+    expect(upload.status).toBe(200);
+    const removal = await send(port, 'POST', withKey('/delete'), { headers: json, body: '{"path":"1.jpg"}' });
+    expect(removal.status).toBe(200);
+    expect(JSON.parse((await send(port, 'GET', withKey('/list'))).body)).toEqual([
+      JSON.parse(upload.body).file,
+    ]);
+    expect(logs.some((line) => line.includes('/list?key=****'))).toBe(true);
+    expect(logs.join('\n')).not.toContain(key);
+  });
+
+  it('stays stopped when the key cannot be read, rather than run without it', async () => {
+    await controller.stopServer();
+    const failing = makeController({
+      uploadKey: async () => Promise.reject(new Error('settings unreadable')),
+    });
+    await expect(
+      failing.startServer(
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow('settings unreadable');
+    expect(failing.listeningPort).toBeNull();
+  });
+});
+
 describe('hostile names', () => {
   let port: number;
   beforeEach(async () => {

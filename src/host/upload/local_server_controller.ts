@@ -27,6 +27,8 @@ export interface LocalServerOptions {
   now?: () => number;
   /** The box's own names, answered besides IP literals (default: the system's host name). */
   ownNames?: () => string[];
+  /** The upload key every request must carry, asked at each start; null (and the default) while it is off. */
+  uploadKey?: () => Promise<string | null>;
   /** How long clients are waited for; each one not given is the default of DEADLINES. */
   deadlines?: Partial<Deadlines>;
   /** Free bytes on the disk of the uploads folder (default: the file system's own figure). */
@@ -42,6 +44,7 @@ export class LocalServerController {
   private readonly _host: string;
   private readonly _ownNames: () => string[];
   private readonly _deadlines: Deadlines;
+  private readonly _uploadKey: () => Promise<string | null>;
   private readonly _store: UploadStore;
   private _server: FastifyInstance | null = null;
   /** Starts and stops take effect one after another, in the order they were asked for. */
@@ -54,6 +57,7 @@ export class LocalServerController {
     this._host = opts.host ?? '0.0.0.0';
     this._ownNames = opts.ownNames ?? (() => [hostname()]);
     this._deadlines = { ...DEADLINES, ...opts.deadlines };
+    this._uploadKey = opts.uploadKey ?? (async () => null);
     this._store = new UploadStore({
       folder: opts.uploadsDir,
       now: opts.now ?? Date.now,
@@ -106,12 +110,15 @@ export class LocalServerController {
   }
 
   private async _listen(onFileUploaded: Callback, onFileDeleted: Callback): Promise<void> {
+    // A key that cannot be read leaves the server stopped, never open without it.
+    const uploadKey = await this._uploadKey();
     const app = buildUploadApp({
       store: this._store,
       log: this._log,
       port: this.port,
       localIp: () => this.getLocalIp(),
       ownNames: this._ownNames,
+      uploadKey,
       deadlines: this._deadlines,
       onFileUploaded,
       onFileDeleted,

@@ -24,7 +24,7 @@ import {
   receiveBody,
   receiveText,
 } from './body_reception.ts';
-import { refusalOf } from './lan_guard.ts';
+import { loggedTarget, refusalOf } from './lan_guard.ts';
 import uploadPage from './page/upload_page.html?page';
 import { _getExtension, CONTROL, type UnfinishedUpload, type UploadStore } from './upload_store.ts';
 
@@ -50,6 +50,8 @@ export interface UploadRoutesOptions {
   localIp: () => Promise<string | null>;
   /** The box's own names, answered besides IP literals. */
   ownNames: () => string[];
+  /** The key every request must carry, or null when the upload key is off. */
+  uploadKey: string | null;
   deadlines: Deadlines;
   onFileUploaded: Callback;
   onFileDeleted: Callback;
@@ -118,6 +120,7 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
         headers: request.headers,
       },
       opts.ownNames(),
+      opts.uploadKey,
     );
     if (!refusal) return done();
     refused.set(request, refusal.reason);
@@ -136,7 +139,7 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
     const ms = Math.round(reply.elapsedTime);
     const reason = refused.get(request);
     opts.log(
-      `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(request.url)} ${reply.statusCode} ${ms} ms` +
+      `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(loggedTarget(request.url))} ${reply.statusCode} ${ms} ms` +
         (reason === undefined ? '' : ` refused: ${printable(reason)}`),
     );
     done();

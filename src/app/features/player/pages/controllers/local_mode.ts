@@ -3,6 +3,7 @@
 // items whose file vanished, and shows the QR panel with the address.
 
 import { hostForUrl } from '../../../../../shared/text.ts';
+import { readSetting } from '../../../../platform/device_settings.ts';
 import type { LocalServerController } from '../../../../platform/platform.ts';
 import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { SnackBar } from '../../../../toolkit/types.ts';
@@ -96,15 +97,26 @@ export class LocalMode implements PageController {
     // A loopback or unset address is no use to a phone either: the fallback stands in for both.
     const host = isUsableAddress(address) ? address : FALLBACK_ADDRESS;
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
+    const origin = `http://${hostForUrl(host)}:${LOCAL_SERVER_PORT}`;
+    // With the upload key on, the address carries it: whoever sees the screen can upload. The log never shows it.
+    const key = await this._uploadKey();
+    if (!this._ctx.mounted()) return;
+    const url = key === null ? origin : `${origin}/?key=${key}`;
     this._ctx.update(() => {
       this._serverUrl = url;
-      platform.log(`✅ FINAL URL: ${url}`);
+      platform.log(`✅ FINAL URL: ${key === null ? url : `${origin}/?key=…`}`);
       this._showQr = queue.isEmpty;
       if (!queue.isEmpty) queue.index = 0;
     });
     if (this._showQr) this._startQrAutoHide();
     if (!queue.isEmpty) timers.after(FIRST_PLAY_DELAY_MS, () => void this._options.playCurrentItem());
+  }
+
+  /** The key the started server asks for (it makes one when the setting is on), or null while it is off. */
+  private async _uploadKey(): Promise<string | null> {
+    const { settings } = this._ctx.platform;
+    if (!(await readSetting(settings, 'upload_key_enabled'))) return null;
+    return readSetting(settings, 'upload_key');
   }
 
   /** Stops the upload server (a page that never started it stops nothing). */
