@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import {
   mkdir,
@@ -786,6 +787,21 @@ describe('every request on a deadline', () => {
     expect(await Promise.all(answers)).toEqual(Array(24).fill(expect.stringMatching(/^HTTP\/1\.1 200 /)));
     expect((await send(port, 'POST', '/delete', { headers: json, body: '{"path":"x"}' })).status).toBe(200);
     for (const socket of held) socket.destroy();
+  });
+
+  it('closes a connection beyond 256 as it comes, and answers again once others end', async () => {
+    const port = await start();
+    const held = await Promise.all(
+      Array.from({ length: 256 }, () => rawConnection(port, 'GET /list HTTP/1.1\r\n')),
+    );
+    const extra = net.connect(port, '127.0.0.1');
+    extra.on('error', () => {});
+    await once(extra, 'close');
+    for (const socket of held) socket.destroy();
+    await until(
+      async () => (await send(port, 'GET', '/list').catch(() => null))?.status === 200,
+      'an answer',
+    );
   });
 
   it('cuts a client that reads nothing of a file, so a deleted file lets go of its descriptor', async () => {

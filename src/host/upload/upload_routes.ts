@@ -31,6 +31,14 @@ import { _getExtension, CONTROL, type UnfinishedUpload, type UploadStore } from 
 /** A client has this long to send a request's headers. */
 const HEADERS_TIMEOUT_MS = 20_000;
 
+/**
+ * Connections the server holds at once: far more than a family's phones open (a page opens a few, and
+ * at most 24 uploads and 24 deletes arrive at once), and few enough that a flood of clients cannot
+ * grow the host's memory much: what the system's allocator gets back from thousands of connections it
+ * keeps after they end. Beyond it a connection is closed as it comes.
+ */
+export const MAX_CONNECTIONS = 256;
+
 /** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
 const _corsHeaders = {
   'content-type': 'application/json',
@@ -106,6 +114,7 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
       else routeNotFound(reply);
     },
   });
+  app.server.maxConnections = MAX_CONNECTIONS;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
