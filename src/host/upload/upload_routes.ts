@@ -37,7 +37,7 @@ const HEADERS_TIMEOUT_MS = 20_000;
  * grow the host's memory much: what the system's allocator gets back from thousands of connections it
  * keeps after they end. Beyond it a connection is closed as it comes.
  */
-export const MAX_CONNECTIONS = 256;
+const MAX_CONNECTIONS = 256;
 
 /** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
 const _corsHeaders = {
