@@ -66,15 +66,15 @@ async function child(dir) {
       if (target.includes(FILE)) onFile++;
       else if (target.startsWith('socket:')) sockets++;
     }
-    const { rss, heapUsed, external } = process.memoryUsage();
-    send({ rss, heapUsed, external, onFile, sockets });
+    const { rss, heapTotal, heapUsed, external } = process.memoryUsage();
+    send({ rss, heapTotal, heapUsed, external, onFile, sockets });
   });
   send({ port: controller.listeningPort });
 }
 
 /**
  * @param {import('node:child_process').ChildProcess} proc
- * @returns {Promise<{ rss: number, heapUsed: number, external: number, onFile: number, sockets: number }>}
+ * @returns {Promise<{ rss: number, heapTotal: number, heapUsed: number, external: number, onFile: number, sockets: number }>}
  */
 function stats(proc) {
   return new Promise((resolve) => {
@@ -223,17 +223,18 @@ async function main() {
     await sleep(AFTER_MS);
     const after = await stats(proc);
 
-    // Cut without an answer: at once by the connection cap, or later by the minimum rate.
+    // Cut without an answer: at once by the connection cap, or later by the minimum rate; none may be
+    // left to the bench's own bound.
     const atOnce = cut.filter((h) => !h.refused && h.seconds < DISCARD_DEADLINE_S);
     const byRate = cut.filter((h) => !h.refused && h.seconds >= DISCARD_DEADLINE_S);
     const refused = cut.filter((h) => h.refused);
-    const cutBy = (/** @type {typeof cut} */ hs, /** @type {number} */ s) =>
-      hs.filter((h) => h.seconds <= s + 5).length;
+    const unbounded = cut.filter((h) => h.seconds * 1000 >= ATTACK_BOUND_MS).length;
+    const longest = (/** @type {typeof cut} */ hs) => `longest ${max(hs.map((h) => h.seconds)).toFixed(1)} s`;
     console.log(
-      `${TRICKLERS} trickling /delete clients: ${atOnce.length} closed as they came (longest ${max(atOnce.map((h) => h.seconds)).toFixed(1)} s); ` +
-        `${byRate.length} received at the minimum rate, ` +
-        `${cutBy(byRate, RATE_DEADLINE_S)} cut within its ${RATE_DEADLINE_S} s (longest ${max(byRate.map((h) => h.seconds)).toFixed(1)} s); ` +
-        `${refused.length} answered 503, ${cutBy(refused, DISCARD_DEADLINE_S)} cut within the ${DISCARD_DEADLINE_S} s discard (longest ${max(refused.map((h) => h.seconds)).toFixed(1)} s)`,
+      `${TRICKLERS} trickling /delete clients, ${TRICKLERS - unbounded} cut by the server: ` +
+        `${atOnce.length} closed as they came (${longest(atOnce)}); ` +
+        `${byRate.length} at the minimum rate (${longest(byRate)}; checked ${RATE_DEADLINE_S} s after a body begins, ` +
+        `which may be after a place is free); ${refused.length} answered 503 and dropped (${longest(refused)}; ${DISCARD_DEADLINE_S} s)`,
     );
     console.log(
       `${NON_READERS} clients that never read a 64 MiB file, deleted (answered ${deleted}) while the server held ${held} descriptors on it: ` +
@@ -244,7 +245,7 @@ async function main() {
     console.log(
       `upload server RSS: idle ${mib(idle)} MiB (JS heap ${mib(idleStats.heapUsed)} MiB), peak ${mib(peak)} MiB (${(peak / idle).toFixed(2)}× idle), ` +
         `${AFTER_MS / 1000} s after the clients left ${mib(after.rss)} MiB (${(after.rss / idle).toFixed(2)}× idle; ` +
-        `JS heap ${mib(after.heapUsed)} MiB, buffers ${mib(after.external)} MiB), ${after.sockets} sockets open`,
+        `JS heap ${mib(after.heapUsed)} of ${mib(after.heapTotal)} MiB, buffers ${mib(after.external)} MiB), ${after.sockets} sockets open`,
     );
   } finally {
     proc.kill();
