@@ -185,7 +185,7 @@ describe.concurrent('the settings page', () => {
     // Every key is back to nothing stored.
     const listed = config(host.home, 'list').split('\n');
     expect(listed.filter((line) => !/(is not set|\(default\))$/.test(line))).toEqual([]);
-    expect(listed).toHaveLength(7);
+    expect(listed).toHaveLength(9);
   });
 
   it('the ticker toggle hides the band after a force restart, and shows it again', async ({

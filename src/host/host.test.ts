@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -251,6 +252,24 @@ describe('start', () => {
     );
     expect(stubs.watchers.map((watcher) => watcher.stopped)).toEqual([false, true]);
     expect(stubs.remoteInputs.map((input) => input.running)).toEqual([true, false]);
+  });
+
+  it('removes the unfinished uploads a crash left, however new, but not as a second host refused', async () => {
+    const ownHome = await mkdtemp(join(tmpdir(), 'corvanta-host-'));
+    const leftOver = (dir: string) => join(dir, 'documents', 'uploads', '.upload-00000000000000aa.part');
+    await mkdir(join(ownHome, 'documents', 'uploads'), { recursive: true });
+    await writeFile(leftOver(ownHome), 'cut by a power cut a moment ago');
+    const fresh = build(options({ home: ownHome }), stubFactories);
+    await fresh.start();
+    await fresh.stop();
+    expect(existsSync(leftOver(ownHome))).toBe(false);
+    await rm(ownHome, { recursive: true, force: true });
+
+    // The running host's upload may be arriving: a second host on its home must not touch it.
+    await mkdir(join(home, 'documents', 'uploads'), { recursive: true });
+    await writeFile(leftOver(home), 'arriving');
+    await expect(build(options(), stubFactories).start()).rejects.toThrow(/Another corvanta host/);
+    expect(existsSync(leftOver(home))).toBe(true);
   });
 
   it('logs the open-file limit', () => {

@@ -35,6 +35,8 @@ import { type HostPaths, prepareHome, resolvePaths } from './storage/paths.ts';
 import { StoragePermissions } from './storage/permissions.ts';
 import { SettingsStore } from './storage/settings_store.ts';
 import { raiseOpenFileLimit } from './upload/open_file_limit.ts';
+import { removeUnfinishedUploads } from './upload/unfinished_uploads.ts';
+import { UploadKeys } from './upload/upload_key.ts';
 import { MediaImportService } from './usb/media_download_service.ts';
 import { UsbTickerLoader } from './usb/usb_ticker_loader.ts';
 
@@ -63,12 +65,14 @@ function hostServices(
   const { log } = options;
   const store = new SettingsStore(paths.settingsFile, log);
   const networkInfo = factories.networkInfo();
+  const uploadKeys = new UploadKeys(store);
   const uploadServer = (port: number) =>
     factories.uploadServer({
       port: options.uploadPort ?? port,
       uploadsDir: () => paths.uploads,
       networkInfo,
       log,
+      uploadKey: () => uploadKeys.current(),
     });
   // Never started: it only answers which address a phone reaches this box on.
   const addressProbe = uploadServer(0);
@@ -443,6 +447,8 @@ async function launch(
     await fleet.reconsider();
     const control = controlHandler(keys, services, pages, () => kiosk, takeUpSettings);
     running.control = await listenForControl(controlSocketPath(paths.documents), control, log);
+    // Only now is this the one host of its home: what no upload server of it receives is left by a crash.
+    await removeUnfinishedUploads(paths.uploads, log);
   } catch (error) {
     await stopAll(log, running);
     throw error;

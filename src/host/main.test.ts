@@ -79,6 +79,8 @@ describe('corvanta config', () => {
           'is_paired = false (default)',
           'device_code is not set',
           'exit_pin = **** ("corvanta config get exit_pin" shows it)',
+          'upload_key_enabled = false (default)',
+          'upload_key is not set',
         ],
       ],
     ];

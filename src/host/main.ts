@@ -72,6 +72,8 @@ const HELP = `corvanta: a full-screen digital-signage player.
   corvanta config list | get KEY | set KEY VALUE | unset KEY [--home DIR]
       Reads and writes the device settings: ${SETTING_KEYS.join(', ')}.
       A running player takes a change up at once.
+      set upload_key_enabled true: the upload server takes only requests that carry the upload key,
+      which the QR code's address holds (one is made when first needed; unset upload_key renews it).
   corvanta session reset [--home DIR]
       Makes a new session secret: every browser that opened the Kiosk URL must open it again.
   corvanta service install [--user NAME] [--home DIR] | uninstall | status | print

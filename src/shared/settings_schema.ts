@@ -26,6 +26,12 @@ export const PLAYBACK_MODES: readonly string[] = ['usb', 'local', 'fleet'];
  */
 export const ROTATION_DEGREES: readonly number[] = [0, 90, 180, 270, -90, -180, -270];
 
+/**
+ * What an upload key may be: long enough that it cannot be guessed, and made only of characters that
+ * stand in an address as they are (the QR code's address carries it).
+ */
+export const UPLOAD_KEY = /^[A-Za-z0-9_-]{22,64}$/;
+
 export const SETTINGS = {
   playback_mode: {
     type: 'text',
@@ -47,6 +53,13 @@ export const SETTINGS = {
     type: 'text',
     default: '7395',
     refuse: (value) => (/^[0-9]{4}$/.test(value) ? null : 'must be four decimal digits'),
+    secret: true,
+  } satisfies SettingSpec<string>,
+  upload_key_enabled: { type: 'boolean', default: false } satisfies SettingSpec<boolean>,
+  upload_key: {
+    type: 'text',
+    default: null,
+    refuse: (value) => (UPLOAD_KEY.test(value) ? null : 'must be 22 to 64 letters, digits, "-" or "_"'),
     secret: true,
   } satisfies SettingSpec<string>,
 } as const;

@@ -7,12 +7,11 @@ import { Writable } from 'node:stream';
 export const MAX_UPLOAD_BYTES = 104_857_600;
 /** A delete request carries one short JSON object; anything longer is not one. */
 export const MAX_DELETE_BODY_BYTES = 64 * 1024;
-/** An upload whose client sends nothing for this long is given up, so a silent client cannot hold a file open. */
-export const BODY_IDLE_MS = 30_000;
-/** Uploads received at once: a family's phones at the same moment, and a bound on open files and partial files. */
-export const MAX_UPLOADS_IN_PROGRESS = 24;
-/** After refusing a body that is too large, its rest is read and dropped this long so the client sees the answer. */
-const DISCARD_MS = 10_000;
+/**
+ * Bodies received at once on each route that takes one: a family's phones at the same moment, and a
+ * bound on open files, partial files and the memory of clients that only trickle.
+ */
+export const MAX_BODIES_IN_PROGRESS = 24;
 
 /** The slowest accepted body: at least `minBytes` in every `windowMs` once `graceMs` has passed. */
 export interface MinRate {
@@ -22,11 +21,39 @@ export interface MinRate {
 }
 
 /**
- * The slowest an upload may be: after its first 30 s, every 30 s must bring at least 512 KiB (about
+ * The slowest a body may be: after its first 30 s, every 30 s must bring at least 512 KiB (about
  * 140 kbit/s). A phone on the weakest Wi-Fi sends 100 MiB in minutes well above that; a client that
- * trickles bytes to hold a file and a socket is cut within a minute.
+ * trickles bytes to hold a file and a socket is cut within a minute, and so is a short body (a
+ * delete) still arriving after it.
  */
 export const MIN_RATE: MinRate = { graceMs: 30_000, windowMs: 30_000, minBytes: 512 * 1024 };
+
+/** How long the upload server waits on a client, for each thing it waits for. */
+export interface Deadlines {
+  /** A body whose client sends nothing for this long is given up, so a silent client cannot hold a file open. */
+  bodyIdleMs: number;
+  minRate: MinRate;
+  /** A response the client reads nothing of for this long is cut, and the file it sends is let go. */
+  sendIdleMs: number;
+  /** The rest of a body the server does not take is read and dropped this long, so the client sees the answer; then it is cut. */
+  discardMs: number;
+  /** No request takes longer than this to arrive, headers and body. */
+  requestMs: number;
+}
+
+/** The longest an upload the minimum rate accepts can take: its grace, then the fewest bytes every window. */
+function slowestUploadMs(rate: MinRate): number {
+  return rate.graceMs + Math.ceil(MAX_UPLOAD_BYTES / rate.minBytes) * rate.windowMs;
+}
+
+export const DEADLINES: Deadlines = {
+  bodyIdleMs: 30_000,
+  minRate: MIN_RATE,
+  sendIdleMs: 30_000,
+  discardMs: 10_000,
+  // Every other limit cuts a client sooner; this one holds whatever a body does (about 1 h 42 min).
+  requestMs: slowestUploadMs(MIN_RATE) + 60_000,
+};
 
 export class BodyTooLarge extends Error {
   constructor() {
@@ -116,16 +143,24 @@ export function receiveBody(
   });
 }
 
-/** Reads and drops the rest of a refused body for a while, then hangs up on a client that keeps sending. */
-export function discardRest(body: IncomingMessage): void {
-  if (body.complete || body.destroyed) return;
-  const timer = setTimeout(() => body.socket?.destroy(), DISCARD_MS);
+const discarding = new WeakSet<IncomingMessage>();
+
+/** Reads and drops the rest of a body the server does not take for `ms`, then hangs up on a client that keeps sending. */
+export function discardRest(body: IncomingMessage, ms: number): void {
+  if (body.complete || body.destroyed || discarding.has(body)) return;
+  discarding.add(body);
+  const timer = setTimeout(() => body.socket?.destroy(), ms);
   body.once('close', () => clearTimeout(timer));
   body.resume();
 }
 
-/** Receives a small body into memory and returns it as UTF-8 text. */
-export async function receiveText(body: IncomingMessage, limit: number, idleMs: number): Promise<string> {
+/** Receives a small body into memory, at the minimum rate, and returns it as UTF-8 text. */
+export async function receiveText(
+  body: IncomingMessage,
+  limit: number,
+  idleMs: number,
+  minRate: MinRate,
+): Promise<string> {
   const chunks: Buffer[] = [];
   const collector = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -133,6 +168,6 @@ export async function receiveText(body: IncomingMessage, limit: number, idleMs: 
       done();
     },
   });
-  await receiveBody(body, collector, limit, idleMs);
+  await receiveBody(body, collector, limit, idleMs, minRate);
   return Buffer.concat(chunks).toString('utf8');
 }

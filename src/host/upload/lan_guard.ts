@@ -1,11 +1,13 @@
 // Which requests the upload server answers. Any page a phone on the LAN opens may send requests to
 // the box: a page of another site by a form or fetch, or one served under a hostile name that resolves
-// to the box (DNS rebinding). Only the upload page on the box's own origin may write.
+// to the box (DNS rebinding). Only the upload page on the box's own origin may write, and only with
+// the upload key where the operator has turned it on.
 
 import { isIPv4, isIPv6 } from 'node:net';
+import { isUploadKey } from './upload_key.ts';
 
 export interface Refusal {
-  status: 403 | 415 | 421;
+  status: 400 | 401 | 403 | 415 | 421;
   body: string;
   /** Why, for the log line. */
   reason: string;
@@ -39,20 +41,66 @@ function mediaType(value: string | undefined): string {
 
 export interface GuardedRequest {
   method: string;
-  /** The path without the query. */
-  path: string;
-  headers: { host?: string; origin?: string; 'content-type'?: string };
+  /** The request target as it came: origin-form ("/list?x") or absolute-form ("http://box:8080/list"). */
+  target: string;
+  /** The route the router chose for the target (its pattern, e.g. "/delete"), or undefined for none. */
+  route: string | undefined;
+  /** The value of every Host header, in the order they came. */
+  hosts: string[];
+  headers: { origin?: string; 'content-type'?: string };
+}
+
+/** The value of the target's "key" parameter, or null when it has none. */
+export function keyOf(target: string): string | null {
+  const query = target.indexOf('?');
+  return query < 0 ? null : new URLSearchParams(target.slice(query + 1)).get('key');
+}
+
+/** The target as the log shows it: every "key" parameter's value masked. */
+export function loggedTarget(target: string): string {
+  const query = target.indexOf('?');
+  if (query < 0) return target;
+  const params = new URLSearchParams(target.slice(query + 1));
+  if (!params.has('key')) return target;
+  params.set('key', '****');
+  return `${target.slice(0, query)}?${params}`;
+}
+
+/** The authority an absolute-form target names ("box:8080"), null for any other form, '' when it names none usable. */
+function targetAuthority(target: string): string | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(target)) return null;
+  const http = /^http:\/\/([^/?#@]*)(?:[/?#]|$)/i.exec(target);
+  return http ? http[1] : '';
 }
 
 /**
- * Why a request is refused, or null when it may be answered. A request must name this box in its Host;
- * one that carries an Origin must come from http:// + that Host (browsers send Origin on every
- * cross-site fetch and form post, so another site can neither write nor read through CORS); and a
- * delete must declare JSON, which no form can and which a script on another site can only send after
- * a preflight that is refused.
+ * Why a request is refused, or null when it may be answered. A request must carry one Host and name
+ * this box in it, and an absolute-form target must name that same authority (the router routes its
+ * path all the same); one that carries an Origin must come from http:// + that Host (browsers send
+ * Origin on every cross-site fetch and form post, so another site can neither write nor read through
+ * CORS); and a delete, as the router routes it however its path is spelt, must declare JSON, which no
+ * form can and which a script on another site can only send after a preflight that is refused.
+ * With an upload key, every request must carry it in its "key" parameter.
  */
-export function refusalOf(request: GuardedRequest, ownNames: readonly string[]): Refusal | null {
-  const { host, origin } = request.headers;
+export function refusalOf(
+  request: GuardedRequest,
+  ownNames: readonly string[],
+  uploadKey: string | null,
+): Refusal | null {
+  const { hosts } = request;
+  const { origin } = request.headers;
+  if (hosts.length > 1) {
+    return { status: 400, body: 'Bad request', reason: `${hosts.length} Host headers` };
+  }
+  const host = hosts[0];
+  const authority = targetAuthority(request.target);
+  if (authority !== null && authority.toLowerCase() !== (host ?? '').toLowerCase()) {
+    return {
+      status: 421,
+      body: 'Unknown host',
+      reason: `the target names ${JSON.stringify(authority)}, not the Host ${JSON.stringify(host ?? '')}`,
+    };
+  }
   if (!isOwnHost(host, ownNames)) {
     return {
       status: 421,
@@ -63,9 +111,12 @@ export function refusalOf(request: GuardedRequest, ownNames: readonly string[]):
   if (origin !== undefined && origin.toLowerCase() !== `http://${host}`.toLowerCase()) {
     return { status: 403, body: 'Forbidden', reason: `Origin ${JSON.stringify(origin)} is not this server` };
   }
+  if (uploadKey !== null && !isUploadKey(keyOf(request.target), uploadKey)) {
+    return { status: 401, body: 'Upload key required', reason: 'no valid upload key' };
+  }
   if (
     request.method === 'POST' &&
-    request.path === '/delete' &&
+    request.route === '/delete' &&
     mediaType(request.headers['content-type']) !== 'application/json'
   ) {
     return {

@@ -1,5 +1,17 @@
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,10 +46,12 @@ function send(
   port: number,
   method: string,
   path: string,
-  opts: { headers?: http.OutgoingHttpHeaders; body?: Body } = {},
+  opts: { headers?: http.OutgoingHttpHeaders | readonly string[]; body?: Body } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers: opts.headers, agent: false });
+    // Raw header lines (a flat list) may repeat a name; Node takes them as they are.
+    const headers = opts.headers as http.OutgoingHttpHeaders | undefined;
+    const req = http.request({ host: '127.0.0.1', port, method, path, headers, agent: false });
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -280,6 +294,31 @@ describe('cross-site requests and DNS rebinding', () => {
     ['POST', '/delete', { host: '192.168.1.20:8080', 'content-type': 'text/plain' }, '{"path":"1.jpg"}', 415],
     ['POST', '/delete', { host: '192.168.1.20:8080' }, '{"path":"1.jpg"}', 415],
     ['POST', '/delete', { host: '192.168.1.20:8080', origin: 'null', ...json }, '{"path":"1.jpg"}', 403],
+    // The router decodes the path and takes an absolute-form target's path: the JSON rule follows it.
+    [
+      'POST',
+      '/%64elete',
+      { host: '192.168.1.20:8080', 'content-type': 'text/plain' },
+      '{"path":"1.jpg"}',
+      415,
+    ],
+    [
+      'POST',
+      'http://192.168.1.20:8080/delete',
+      { host: '192.168.1.20:8080', 'content-type': 'text/plain' },
+      '{"path":"1.jpg"}',
+      415,
+    ],
+    ['POST', 'http://evil.example/delete', { host: '192.168.1.20:8080', ...json }, '{"path":"1.jpg"}', 421],
+    ['GET', 'http://user@192.168.1.20:8080/list', { host: '192.168.1.20:8080' }, '', 421],
+    // Two Host headers, as raw header lines.
+    [
+      'POST',
+      '/delete',
+      ['Host', '192.168.1.20:8080', 'Host', 'evil.example', 'Content-Type', 'application/json'],
+      '{"path":"1.jpg"}',
+      400,
+    ],
     // An upload by a no-cors fetch from another site, and from a look-alike origin.
     ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://evil.example' }, 'x', 403],
     ['POST', '/upload', { host: '192.168.1.20:8080', origin: 'http://192.168.1.20:8081' }, 'x', 403],
@@ -500,7 +539,7 @@ describe('upload', () => {
   });
 
   it('gives up on a client that sends headers and then nothing', async () => {
-    const port = await start({ bodyIdleMs: 200 });
+    const port = await start({ deadlines: { bodyIdleMs: 200 } });
     const socket = await rawConnection(
       port,
       'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n',
@@ -571,7 +610,7 @@ describe('slow, many and large uploads', () => {
     });
 
   it('cuts a body that trickles below the minimum rate, leaving no file, and keeps a steady one', async () => {
-    const port = await start({ minRate: { graceMs: 300, windowMs: 300, minBytes: 1000 } });
+    const port = await start({ deadlines: { minRate: { graceMs: 300, windowMs: 300, minBytes: 1000 } } });
     const trickler = await rawConnection(port, head(100_000));
     const dripping = setInterval(() => trickler.write('x'), 50);
     const steady = send(port, 'POST', '/upload', {
@@ -633,14 +672,25 @@ describe('slow, many and large uploads', () => {
     first.destroy();
   });
 
-  it('removes at its start the unfinished uploads a power cut left, and not those still arriving', async () => {
-    await mkdir(folder, { recursive: true });
-    await writeFile(join(folder, '.upload-00000000000000aa.part'), 'cut by a power cut');
-    await utimes(join(folder, '.upload-00000000000000aa.part'), 1000, 1000);
-    await writeFile(join(folder, '.upload-00000000000000bb.part'), 'another server is receiving it');
-    await start();
-    expect(await stored()).toEqual(['.upload-00000000000000bb.part']);
+  it('removes at its start every unfinished upload no server receives, however new, and not one arriving', async () => {
+    const port = await start();
+    const arriving = await rawConnection(port, head(6));
+    const answer = answerOf(arriving);
+    arriving.write('abc');
+    await until(async () => (await unfinished()).length === 1, 'the upload in progress');
+    const [live] = await unfinished();
+    await writeFile(join(folder, '.upload-00000000000000aa.part'), 'cut by a crash a moment ago');
+    const second = makeController();
+    await second.startServer(
+      () => {},
+      () => {},
+    );
+    await second.stopServer();
+    expect(await unfinished()).toEqual([live]);
     expect(logs).toContain(`Removed 1 unfinished upload(s) from ${folder}`);
+    arriving.write('def');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 /);
+    arriving.destroy();
   });
 
   it('writes an upload in progress under a hidden name that is never listed, served or counted', async () => {
@@ -665,6 +715,181 @@ describe('slow, many and large uploads', () => {
     const placed = names.find((name) => name.endsWith('.mp4'));
     expect(await readFile(join(folder, placed!), 'utf8')).toBe('abcdef');
     slow.destroy();
+  });
+});
+
+describe('every request on a deadline', () => {
+  const tiny = { graceMs: 300, windowMs: 300, minBytes: 1000 };
+  const deleteHead = (length: number) =>
+    `POST /delete HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  /** Sends `head`, then a byte every 50 ms; resolves with all the server sent once it hangs up, or null after 15 s. */
+  async function trickle(port: number, head: string): Promise<string | null> {
+    const socket = await rawConnection(port, head);
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk;
+    });
+    socket.on('error', () => {});
+    const dripping = setInterval(() => socket.write('x'), 50);
+    const closed = await Promise.race([
+      new Promise((r) => socket.once('close', () => r(true))),
+      new Promise((r) => setTimeout(() => r(false), 15_000)),
+    ]);
+    clearInterval(dripping);
+    socket.destroy();
+    return closed ? received : null;
+  }
+
+  it.each([
+    [
+      'a delete body below the minimum rate',
+      { minRate: tiny },
+      deleteHead(100_000),
+      /^$/,
+      'DELETE ERROR: the client sent',
+    ],
+    [
+      'an upload past the request deadline',
+      { requestMs: 500 },
+      'POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n',
+      /^(HTTP\/1\.1 408 |$)/,
+      'UPLOAD ERROR: ',
+    ],
+    [
+      'a body on a route that reads none, once answered',
+      { discardMs: 300 },
+      'GET /list HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n',
+      /^HTTP\/1\.1 200 [\s\S]*\[\]$/,
+      'HTTP 127.0.0.1 GET /list 200',
+    ],
+  ] as const)('cuts %s', async (_, deadlines, head, answer, line) => {
+    const port = await start({ deadlines });
+    expect(await trickle(port, head)).toMatch(answer);
+    await until(() => logs.some((l) => l.startsWith(line)), 'the log line');
+    expect((await stored()).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('receives 24 delete bodies at once and answers the next at once with 503', async () => {
+    const port = await start();
+    const held = await Promise.all(Array.from({ length: 24 }, () => rawConnection(port, deleteHead(12))));
+    const json = { 'content-type': 'application/json' };
+    await until(
+      async () =>
+        (await send(port, 'POST', '/delete', { headers: json, body: '{"path":"x"}' })).status === 503,
+      'a refused delete',
+    );
+    expect(logs).toContain('DELETE REFUSED: 24 deletes are arriving already');
+    const answers = held.map(
+      (socket) => new Promise((r) => socket.once('data', (chunk) => r(String(chunk)))),
+    );
+    for (const socket of held) socket.write('{"path":"x"}');
+    expect(await Promise.all(answers)).toEqual(Array(24).fill(expect.stringMatching(/^HTTP\/1\.1 200 /)));
+    expect((await send(port, 'POST', '/delete', { headers: json, body: '{"path":"x"}' })).status).toBe(200);
+    for (const socket of held) socket.destroy();
+  });
+
+  it('closes a connection beyond 256 as it comes, and answers again once others end', async () => {
+    const port = await start();
+    const held = await Promise.all(
+      Array.from({ length: 256 }, () => rawConnection(port, 'GET /list HTTP/1.1\r\n')),
+    );
+    const extra = net.connect(port, '127.0.0.1');
+    extra.on('error', () => {});
+    await once(extra, 'close');
+    for (const socket of held) socket.destroy();
+    await until(
+      async () => (await send(port, 'GET', '/list').catch(() => null))?.status === 200,
+      'an answer',
+    );
+  });
+
+  it('cuts a client that reads nothing of a file, so a deleted file lets go of its descriptor', async () => {
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, '1700000000000.mp4');
+    await writeFile(path, Buffer.alloc(48 * MiB, 0x61));
+    const port = await start({ deadlines: { sendIdleMs: 300 } });
+    const descriptors = async () => {
+      const fds = await readdir('/proc/self/fd');
+      const targets = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+      return targets.filter((target) => target.startsWith(path)).length;
+    };
+    const reader = await rawConnection(
+      port,
+      'GET /uploads/1700000000000.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+    );
+    reader.pause();
+    reader.on('error', () => {});
+    await until(async () => (await descriptors()) === 1, 'the file to be opened');
+    const removal = await send(port, 'POST', '/delete', {
+      headers: { 'content-type': 'application/json' },
+      body: '{"path":"1700000000000.mp4"}',
+    });
+    expect(removal.status).toBe(200);
+    await until(async () => (await descriptors()) === 0, 'the descriptor to be closed');
+    reader.destroy();
+  });
+});
+
+describe('upload key', () => {
+  const key = 'Zm9vYmFyYmF6cXV4cXV1eA';
+  const json = { 'content-type': 'application/json' };
+  let port: number;
+  beforeEach(async () => {
+    port = await start({ uploadKey: async () => key });
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, '1.jpg'), 'x');
+  });
+
+  it.each([
+    ['GET', '/', {}, ''],
+    ['GET', '/list', {}, ''],
+    ['GET', '/uploads/1.jpg', {}, ''],
+    ['POST', '/upload', { 'x-filename': 'a.png' }, 'x'],
+    ['POST', '/delete', json, '{"path":"1.jpg"}'],
+    ['OPTIONS', '/upload', {}, ''],
+  ])(
+    'refuses %s %s without the key or with another, storing and deleting nothing',
+    async (method, path, headers, body) => {
+      for (const query of ['', '?key=', `?key=${key.slice(0, -1)}B`, `?other=${key}`]) {
+        const answer = await send(port, method, `${path}${query}`, { headers, body });
+        expect([answer.status, answer.body], query).toEqual([401, 'Upload key required']);
+      }
+      expect(await stored()).toEqual(['1.jpg']);
+      expect([uploaded, deleted]).toEqual([[], []]);
+    },
+  );
+
+  it('answers every request that carries it, and never logs it', async () => {
+    const withKey = (path: string) => `${path}?key=${key}`;
+    expect((await send(port, 'GET', withKey('/'))).status).toBe(200);
+    expect((await send(port, 'GET', withKey('/uploads/1.jpg'))).body).toBe('x');
+    const upload = await send(port, 'POST', withKey('/upload'), {
+      headers: { 'x-filename': 'a.png' },
+      body: 'y',
+    });
+    expect(upload.status).toBe(200);
+    const removal = await send(port, 'POST', withKey('/delete'), { headers: json, body: '{"path":"1.jpg"}' });
+    expect(removal.status).toBe(200);
+    expect(JSON.parse((await send(port, 'GET', withKey('/list'))).body)).toEqual([
+      JSON.parse(upload.body).file,
+    ]);
+    expect(logs.some((line) => line.includes('/list?key=****'))).toBe(true);
+    expect(logs.join('\n')).not.toContain(key);
+  });
+
+  it('stays stopped when the key cannot be read, rather than run without it', async () => {
+    await controller.stopServer();
+    const failing = makeController({
+      uploadKey: async () => Promise.reject(new Error('settings unreadable')),
+    });
+    await expect(
+      failing.startServer(
+        () => {},
+        () => {},
+      ),
+    ).rejects.toThrow('settings unreadable');
+    expect(failing.listeningPort).toBeNull();
   });
 });
 

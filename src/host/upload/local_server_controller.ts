@@ -7,12 +7,13 @@ import type { FastifyInstance } from 'fastify';
 import { Serial } from '../../shared/serial.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
-import { BODY_IDLE_MS, MIN_RATE, type MinRate } from './body_reception.ts';
+import { DEADLINES, type Deadlines, type MinRate } from './body_reception.ts';
 import type { NetworkInfo } from './network_info.ts';
+import { removeUnfinishedUploads } from './unfinished_uploads.ts';
 import { buildUploadApp } from './upload_routes.ts';
 import { UploadStore } from './upload_store.ts';
 
-export type { MinRate };
+export type { Deadlines, MinRate };
 
 export interface LocalServerOptions {
   port: number;
@@ -24,12 +25,12 @@ export interface LocalServerOptions {
   host?: string;
   /** Clock of the stored names, in milliseconds since the epoch. */
   now?: () => number;
-  /** How long an upload may go without data before it is given up (default 30 s). */
-  bodyIdleMs?: number;
   /** The box's own names, answered besides IP literals (default: the system's host name). */
   ownNames?: () => string[];
-  /** The slowest accepted upload (default: 512 KiB in every 30 s after the first 30 s). */
-  minRate?: MinRate;
+  /** The upload key every request must carry, asked at each start; null (and the default) while it is off. */
+  uploadKey?: () => Promise<string | null>;
+  /** How long clients are waited for; each one not given is the default of DEADLINES. */
+  deadlines?: Partial<Deadlines>;
   /** Free bytes on the disk of the uploads folder (default: the file system's own figure). */
   freeBytes?: (folder: string) => Promise<number>;
 }
@@ -41,9 +42,9 @@ export class LocalServerController {
   private readonly _networkInfo: NetworkInfo;
   private readonly _log: Log;
   private readonly _host: string;
-  private readonly _bodyIdleMs: number;
   private readonly _ownNames: () => string[];
-  private readonly _minRate: MinRate;
+  private readonly _deadlines: Deadlines;
+  private readonly _uploadKey: () => Promise<string | null>;
   private readonly _store: UploadStore;
   private _server: FastifyInstance | null = null;
   /** Starts and stops take effect one after another, in the order they were asked for. */
@@ -54,9 +55,9 @@ export class LocalServerController {
     this._networkInfo = opts.networkInfo;
     this._log = opts.log;
     this._host = opts.host ?? '0.0.0.0';
-    this._bodyIdleMs = opts.bodyIdleMs ?? BODY_IDLE_MS;
     this._ownNames = opts.ownNames ?? (() => [hostname()]);
-    this._minRate = opts.minRate ?? MIN_RATE;
+    this._deadlines = { ...DEADLINES, ...opts.deadlines };
+    this._uploadKey = opts.uploadKey ?? (async () => null);
     this._store = new UploadStore({
       folder: opts.uploadsDir,
       now: opts.now ?? Date.now,
@@ -109,14 +110,16 @@ export class LocalServerController {
   }
 
   private async _listen(onFileUploaded: Callback, onFileDeleted: Callback): Promise<void> {
+    // A key that cannot be read leaves the server stopped, never open without it.
+    const uploadKey = await this._uploadKey();
     const app = buildUploadApp({
       store: this._store,
       log: this._log,
       port: this.port,
       localIp: () => this.getLocalIp(),
       ownNames: this._ownNames,
-      bodyIdleMs: this._bodyIdleMs,
-      minRate: this._minRate,
+      uploadKey,
+      deadlines: this._deadlines,
       onFileUploaded,
       onFileDeleted,
     });
@@ -128,11 +131,6 @@ export class LocalServerController {
     }
     this._server = app;
     this._log(`Server running on port ${this.port}`);
-    try {
-      const removed = await this._store.removeUnfinished();
-      if (removed > 0) this._log(`Removed ${removed} unfinished upload(s) from ${this._store.folder}`);
-    } catch (error) {
-      this._log(`⚠ Unfinished uploads not removed: ${errorText(error)}`);
-    }
+    await removeUnfinishedUploads(this._store.folder, this._log);
   }
 }

@@ -16,17 +16,28 @@ import type { Log } from '../log.ts';
 import { packagePath } from '../package_root.ts';
 import {
   BodyTooLarge,
+  type Deadlines,
   discardRest,
+  MAX_BODIES_IN_PROGRESS,
   MAX_DELETE_BODY_BYTES,
   MAX_UPLOAD_BYTES,
-  MAX_UPLOADS_IN_PROGRESS,
-  type MinRate,
   receiveBody,
   receiveText,
 } from './body_reception.ts';
-import { refusalOf } from './lan_guard.ts';
+import { loggedTarget, refusalOf } from './lan_guard.ts';
 import uploadPage from './page/upload_page.html?page';
 import { _getExtension, CONTROL, type UnfinishedUpload, type UploadStore } from './upload_store.ts';
+
+/** A client has this long to send a request's headers. */
+const HEADERS_TIMEOUT_MS = 20_000;
+
+/**
+ * Connections the server holds at once: far more than a family's phones open (a page opens a few, and
+ * at most 24 uploads and 24 deletes arrive at once), and few enough that a flood of clients cannot
+ * grow the host's memory much: what the system's allocator gets back from thousands of connections it
+ * keeps after they end. Beyond it a connection is closed as it comes.
+ */
+const MAX_CONNECTIONS = 256;
 
 /** Sent, in this order, with every JSON answer, every error answer of the API and the pre-flight answers. */
 const _corsHeaders = {
@@ -47,8 +58,9 @@ export interface UploadRoutesOptions {
   localIp: () => Promise<string | null>;
   /** The box's own names, answered besides IP literals. */
   ownNames: () => string[];
-  bodyIdleMs: number;
-  minRate: MinRate;
+  /** The key every request must carry, or null when the upload key is off. */
+  uploadKey: string | null;
+  deadlines: Deadlines;
   onFileUploaded: Callback;
   onFileDeleted: Callback;
 }
@@ -60,6 +72,15 @@ function printable(text: string, max = 300): string {
     (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
   );
   return escaped.length > max ? `${escaped.slice(0, max)}…` : escaped;
+}
+
+/** The values of every Host header of a request (Node keeps only the first in `headers`). */
+function hostHeaders(rawHeaders: string[]): string[] {
+  const hosts: string[] = [];
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i].toLowerCase() === 'host') hosts.push(rawHeaders[i + 1]);
+  }
+  return hosts;
 }
 
 /** The upload page with our logo inlined, so it looks the same without internet; without the logo it has none. */
@@ -81,32 +102,53 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
     // Long enough for any real file name, escaped; longer ones are answered like a missing file.
     routerOptions: { maxParamLength: 1024 },
     keepAliveTimeout: 10_000,
-    http: { headersTimeout: 20_000, connectionsCheckingInterval: 5_000 },
+    // Every request is on a deadline: its headers within 20 s, all of it within the slowest upload.
+    requestTimeout: opts.deadlines.requestMs,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, opts.deadlines.requestMs),
+      connectionsCheckingInterval: Math.min(5_000, opts.deadlines.requestMs),
+    },
     // A path that cannot be decoded is no known route, and under /uploads/ no known file.
     frameworkErrors: (_error, request, reply) => {
       if (request.raw.url?.startsWith('/uploads/')) notFound(reply);
       else routeNotFound(reply);
     },
   });
+  app.server.maxConnections = MAX_CONNECTIONS;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
   const refused = new WeakMap<FastifyRequest, string>();
   app.addHook('onRequest', (request, reply, done) => {
     const refusal = refusalOf(
-      { method: request.method, path: request.url.split('?')[0], headers: request.headers },
+      {
+        method: request.method,
+        target: request.url,
+        route: request.routeOptions.url,
+        hosts: hostHeaders(request.raw.rawHeaders),
+        headers: request.headers,
+      },
       opts.ownNames(),
+      opts.uploadKey,
     );
     if (!refusal) return done();
     refused.set(request, refusal.reason);
-    discardRest(request.raw);
+    discardRest(request.raw, opts.deadlines.discardMs);
     reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.body);
   });
+  // From its first byte on, an answer whose client reads nothing of it is cut: a client must not
+  // hold a file's descriptor, and the disk space of a deleted file, for ever.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.raw.setTimeout(opts.deadlines.sendIdleMs);
+    done(null, payload);
+  });
   app.addHook('onResponse', (request, reply, done) => {
+    // A body no route read (a GET that carries one) is dropped on the same deadline as a refused one.
+    discardRest(request.raw, opts.deadlines.discardMs);
     const ms = Math.round(reply.elapsedTime);
     const reason = refused.get(request);
     opts.log(
-      `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(request.url)} ${reply.statusCode} ${ms} ms` +
+      `HTTP ${request.ip} ${printable(request.method, 20)} ${printable(loggedTarget(request.url))} ${reply.statusCode} ${ms} ms` +
         (reason === undefined ? '' : ` refused: ${printable(reason)}`),
     );
     done();
@@ -137,6 +179,9 @@ export function buildUploadApp(opts: UploadRoutesOptions): FastifyInstance {
 }
 
 class UploadRoutes {
+  /** Delete bodies being received now. */
+  private _deletesArriving = 0;
+
   constructor(private readonly _opts: UploadRoutesOptions) {}
 
   /**
@@ -149,12 +194,12 @@ class UploadRoutes {
     const { store, log } = this._opts;
     const declared = Number(request.headers['content-length']);
     if (declared > MAX_UPLOAD_BYTES) {
-      discardRest(request.raw);
+      this._discard(request);
       return corsAnswer(reply, 413, 'File too large');
     }
-    if (store.uploadsInProgress >= MAX_UPLOADS_IN_PROGRESS) {
-      discardRest(request.raw);
-      log(`UPLOAD REFUSED: ${MAX_UPLOADS_IN_PROGRESS} uploads are in progress already`);
+    if (store.uploadsInProgress >= MAX_BODIES_IN_PROGRESS) {
+      this._discard(request);
+      log(`UPLOAD REFUSED: ${MAX_BODIES_IN_PROGRESS} uploads are in progress already`);
       return corsAnswer(reply, 503, 'Too many uploads');
     }
     const bytes = Number.isSafeInteger(declared) ? declared : MAX_UPLOAD_BYTES;
@@ -166,9 +211,14 @@ class UploadRoutes {
   }
 
   async delete(request: FastifyRequest, reply: FastifyReply) {
-    const { store, log, bodyIdleMs, onFileDeleted } = this._opts;
+    const { store, log, onFileDeleted } = this._opts;
+    if (this._deletesArriving >= MAX_BODIES_IN_PROGRESS) {
+      this._discard(request);
+      log(`DELETE REFUSED: ${MAX_BODIES_IN_PROGRESS} deletes are arriving already`);
+      return corsAnswer(reply, 503, 'Too many deletes');
+    }
     try {
-      const data: unknown = JSON.parse(await receiveText(request.raw, MAX_DELETE_BODY_BYTES, bodyIdleMs));
+      const data: unknown = JSON.parse(await this._receiveDelete(request));
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new Error('the body is not a JSON object');
       }
@@ -185,7 +235,7 @@ class UploadRoutes {
       }
       return corsAnswer(reply, 200, '{"status":"deleted"}');
     } catch (error) {
-      discardRest(request.raw);
+      this._discard(request);
       log(`DELETE ERROR: ${errorText(error)}`);
       return corsAnswer(reply, 500, 'Delete error');
     }
@@ -220,6 +270,21 @@ class UploadRoutes {
     return reply.send(handle.createReadStream({ start, end }));
   }
 
+  /** A delete's body, received at the minimum rate of every body and counted while it arrives. */
+  private async _receiveDelete(request: FastifyRequest): Promise<string> {
+    const { bodyIdleMs, minRate } = this._opts.deadlines;
+    this._deletesArriving += 1;
+    try {
+      return await receiveText(request.raw, MAX_DELETE_BODY_BYTES, bodyIdleMs, minRate);
+    } finally {
+      this._deletesArriving -= 1;
+    }
+  }
+
+  private _discard(request: FastifyRequest): void {
+    discardRest(request.raw, this._opts.deadlines.discardMs);
+  }
+
   private async _receiveUpload(request: FastifyRequest, reply: FastifyReply, bytes: number) {
     const { store, log } = this._opts;
     const header = request.headers['x-filename'];
@@ -229,7 +294,7 @@ class UploadRoutes {
     try {
       const admitted = await store.admit(bytes);
       if (typeof admitted === 'string') {
-        discardRest(request.raw);
+        this._discard(request);
         log(`UPLOAD REFUSED: ${admitted}`);
         return corsAnswer(reply, 507, 'Not enough free space');
       }
@@ -238,12 +303,12 @@ class UploadRoutes {
         request.raw,
         admitted.sink,
         MAX_UPLOAD_BYTES,
-        this._opts.bodyIdleMs,
-        this._opts.minRate,
+        this._opts.deadlines.bodyIdleMs,
+        this._opts.deadlines.minRate,
       );
       stored = { folder: admitted.folder, name: await store.place(admitted, extension) };
     } catch (error) {
-      discardRest(request.raw);
+      this._discard(request);
       if (unfinished !== null) await store.discard(unfinished);
       if (error instanceof BodyTooLarge) return corsAnswer(reply, 413, 'File too large');
       log(`UPLOAD ERROR: ${errorText(error)}`);

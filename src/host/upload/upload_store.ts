@@ -8,13 +8,11 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Serial } from '../../shared/serial.ts';
 import { syncFolder } from '../storage/durable_files.ts';
-import { isUnfinishedUpload, UNFINISHED_PREFIX } from './unfinished_uploads.ts';
+import { isUnfinishedUpload, receiveInto, UNFINISHED_PREFIX } from './unfinished_uploads.ts';
 
 const MAX_ENTRIES = 50;
 /** Free space an upload must leave on the disk, so the library, the settings and the system can still write. */
 const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
-/** An unfinished upload untouched this long is one that no server receives any more. */
-const UNFINISHED_STALE_MS = 5 * 60_000;
 const MAX_EXTENSION_LENGTH = 16;
 /** Body bytes an upload may hold while the disk catches up: enough to batch writes, bounded per upload. */
 const WRITE_BUFFER_BYTES = 256 * 1024;
@@ -59,6 +57,8 @@ export interface UnfinishedUpload {
   millis: number;
   /** Flushed to disk before it closes: a phone told "ok" must not lose the file to a power cut. */
   sink: Writable;
+  /** Ends its mark as an upload being received, once it is placed or discarded. */
+  received: () => void;
 }
 
 /** A stored upload opened for reading (links are not followed out of the folder). */
@@ -122,9 +122,15 @@ export class UploadStore {
       if (problem !== null) return problem;
       const millis = this._now();
       const path = join(folder, `${UNFINISHED_PREFIX}${randomBytes(8).toString('hex')}.part`);
-      const handle = await open(path, 'wx');
-      const sink = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, flush: true });
-      return { folder, path, millis, sink };
+      const received = receiveInto(path);
+      try {
+        const handle = await open(path, 'wx');
+        const sink = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES, flush: true });
+        return { folder, path, millis, sink, received };
+      } catch (error) {
+        received();
+        throw error;
+      }
     });
   }
 
@@ -135,6 +141,7 @@ export class UploadStore {
    */
   async place(upload: UnfinishedUpload, extension: string): Promise<string> {
     const name = await this._admission.run(() => placeUpload(upload, extension));
+    upload.received();
     await syncFolder(upload.folder);
     return name;
   }
@@ -142,6 +149,7 @@ export class UploadStore {
   /** Removes what an upload that did not complete wrote. */
   async discard(upload: UnfinishedUpload): Promise<void> {
     await rm(upload.path, { force: true }).catch(() => {});
+    upload.received();
   }
 
   /**
@@ -210,24 +218,6 @@ export class UploadStore {
       return null;
     }
     return { handle, stats };
-  }
-
-  /**
-   * Removes what uploads cut off by a power cut or a crash left behind, and resolves with their number.
-   * An upload still arriving writes at least every minute (it is cut otherwise), and another server of
-   * this folder may be receiving one, so only files untouched for longer than UNFINISHED_STALE_MS go.
-   */
-  async removeUnfinished(): Promise<number> {
-    const folder = this._folder();
-    const names = (await readdir(folder).catch(() => [] as string[])).filter(isUnfinishedUpload);
-    let removed = 0;
-    for (const name of names) {
-      const stats = await lstat(join(folder, name)).catch(() => null);
-      if (!stats || Date.now() - stats.mtimeMs < UNFINISHED_STALE_MS) continue;
-      await rm(join(folder, name), { force: true });
-      removed += 1;
-    }
-    return removed;
   }
 
   /**

@@ -15,9 +15,16 @@ function byId<T extends HTMLElement>(id: string): T {
 
 const grid = byId<HTMLDivElement>('grid');
 const chooser = byId<HTMLInputElement>('chooser');
+/** The upload key from the page's own address (the QR code carries it), or null where the box asks for none. */
+const uploadKey = new URLSearchParams(location.search).get('key');
+
+/** A path on the server, with the upload key where there is one: the server refuses every request without it. */
+function withKey(path: string): string {
+  return uploadKey === null ? path : `${path}?key=${encodeURIComponent(uploadKey)}`;
+}
 
 function fileUrl(name: string): string {
-  return `/uploads/${encodeURIComponent(name)}`;
+  return withKey(`/uploads/${encodeURIComponent(name)}`);
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -79,7 +86,7 @@ function makePreviewCell(cell: HTMLElement, name: string, objectUrl: string | nu
   del.appendChild(element('span', '', '×'));
   del.addEventListener('click', (event) => {
     event.stopPropagation();
-    fetch('/delete', {
+    fetch(withKey('/delete'), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: name }),
@@ -135,7 +142,7 @@ function upload(file: File): void {
   const cell = element('div', 'cell', 'Uploading...');
   grid.appendChild(cell);
   const request = new XMLHttpRequest();
-  request.open('POST', '/upload');
+  request.open('POST', withKey('/upload'));
   const name = headerName(file.name);
   if (name) request.setRequestHeader('X-Filename', name);
   request.upload.addEventListener('progress', (event) => {
@@ -163,7 +170,7 @@ chooser.addEventListener('change', () => {
 });
 
 function load(): void {
-  fetch('/list')
+  fetch(withKey('/list'))
     .then((response) => response.json())
     .then((names: unknown) => {
       if (!Array.isArray(names)) return;

@@ -154,8 +154,11 @@ describe('SettingsPageState: timers', () => {
 
 describe('SettingsPageState: the actions', () => {
   it.each([
-    [{}, ['Paired: false', 'Device Code: N/A']],
-    [{ is_paired: true, device_code: 'TV-0042' }, ['Paired: true', 'Device Code: TV-0042']],
+    [{}, ['Paired: false', 'Device Code: N/A', 'Upload Key: Off']],
+    [
+      { is_paired: true, device_code: 'TV-0042', upload_key_enabled: true },
+      ['Paired: true', 'Device Code: TV-0042', 'Upload Key: On'],
+    ],
   ])('Device Info with %j stored', async (stored, lines) => {
     for (const [key, value] of Object.entries(stored)) platform.settings.values.set(key, value);
     state = open();

@@ -196,13 +196,19 @@ export class SettingsPageState extends State {
 
   async _showDeviceInfo(): Promise<void> {
     const { settings } = this._platform;
-    const [paired, code] = await Promise.all([
+    const [paired, code, uploadKey] = await Promise.all([
       readSetting(settings, 'is_paired'),
       readSetting(settings, 'device_code'),
+      readSetting(settings, 'upload_key_enabled'),
     ]);
     if (!this.mounted) return;
     void this._showDialog('Device Info', {
-      lines: [`Paired: ${paired}`, `Device Code: ${code ?? 'N/A'}`],
+      // Whether the upload page asks for the key of the QR code's address (`corvanta config` turns it on).
+      lines: [
+        `Paired: ${paired}`,
+        `Device Code: ${code ?? 'N/A'}`,
+        `Upload Key: ${uploadKey ? 'On' : 'Off'}`,
+      ],
     });
   }
 

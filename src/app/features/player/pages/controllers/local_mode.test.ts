@@ -61,6 +61,19 @@ describe('LocalMode address', () => {
     expect(fake.logs).toContain(`FINAL DEVICE IP: ${answers.at(-1)}`);
   });
 
+  it('with the upload key on, the address carries the key, and the log line does not', async () => {
+    const key = 'Zm9vYmFyYmF6cXV4cXV1eA';
+    const { fake, local } = localMode((fake) => {
+      fake.settings.values.set('upload_key_enabled', true);
+      fake.settings.values.set('upload_key', key);
+    });
+    void local.start();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(local.serverUrl).toBe(`http://192.168.1.20:8080/?key=${key}`);
+    expect(fake.logs).toContain('✅ FINAL URL: http://192.168.1.20:8080/?key=…');
+    expect(fake.logs.join('\n')).not.toContain(key);
+  });
+
   it('without an address the stand-in is a warning; the address is followed once it comes and as it changes', async () => {
     const { fake, local } = localMode((fake) => (fake.server.localIpAnswers = [null]));
     void local.start();

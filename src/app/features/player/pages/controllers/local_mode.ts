@@ -4,6 +4,7 @@
 // panel with the address.
 
 import { hostForUrl } from '../../../../../shared/text.ts';
+import { readSetting } from '../../../../platform/device_settings.ts';
 import type { LocalServerController } from '../../../../platform/platform.ts';
 import type { TimerSlot, TimerState } from '../../../../toolkit/timers.ts';
 import type { SnackBar } from '../../../../toolkit/types.ts';
@@ -51,6 +52,8 @@ export class LocalMode implements PageController {
   private _address: string | null = null;
   /** The port the upload server took (8080 unless the host was started with another). */
   private _port = LOCAL_SERVER_PORT;
+  /** The upload key the address carries, or null while the key is off. */
+  private _key: string | null = null;
   private _lookingUpAddress = false;
 
   constructor(
@@ -104,6 +107,9 @@ export class LocalMode implements PageController {
     }
     platform.log(`FINAL DEVICE IP: ${address}`);
     if (!this._ctx.mounted()) return;
+    // With the upload key on, the address carries it: whoever sees the screen can upload.
+    this._key = await this._uploadKey();
+    if (!this._ctx.mounted()) return;
     this._ctx.update(() => {
       this._showAddress(isUsableAddress(address) ? address : null);
       this._showQr = queue.isEmpty;
@@ -121,12 +127,14 @@ export class LocalMode implements PageController {
   private _showAddress(address: string | null): void {
     this._address = address;
     // An IPv6 address (a LAN without IPv4) goes in brackets, or the port would read as part of it.
-    const url = `http://${hostForUrl(address ?? FALLBACK_ADDRESS)}:${this._port}`;
-    this._serverUrl = url;
+    const origin = `http://${hostForUrl(address ?? FALLBACK_ADDRESS)}:${this._port}`;
+    this._serverUrl = this._key === null ? origin : `${origin}/?key=${this._key}`;
+    // The log never shows the key.
+    const logged = this._key === null ? origin : `${origin}/?key=…`;
     if (address === null) {
-      this._ctx.platform.log(`⚠ No network address found: showing ${url} until the box has one`);
+      this._ctx.platform.log(`⚠ No network address found: showing ${logged} until the box has one`);
     } else {
-      this._ctx.platform.log(`✅ FINAL URL: ${url}`);
+      this._ctx.platform.log(`✅ FINAL URL: ${logged}`);
     }
   }
 
@@ -143,6 +151,13 @@ export class LocalMode implements PageController {
     } finally {
       this._lookingUpAddress = false;
     }
+  }
+
+  /** The key the started server asks for (it makes one when the setting is on), or null while it is off. */
+  private async _uploadKey(): Promise<string | null> {
+    const { settings } = this._ctx.platform;
+    if (!(await readSetting(settings, 'upload_key_enabled'))) return null;
+    return readSetting(settings, 'upload_key');
   }
 
   /** Stops the upload server (a page that never started it stops nothing). */
