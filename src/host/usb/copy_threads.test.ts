@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CopyJob, CopyThreads, copyFiles } from './copy_threads.ts';
+import { type CopyJob, CopyThreads, copyFiles, type DriveEntry, listDriveFolder } from './copy_threads.ts';
+import { DRIVE_LISTING } from './drive_files.ts';
 
 let tmp: string;
 
@@ -19,19 +20,35 @@ const mtime = new Date('2024-01-02T03:04:05Z');
 
 /** A job for a file of the drive, as the listing saw it (its size unless told). */
 function job(name: string, size = fs.statSync(join(tmp, name)).size): CopyJob {
-  return { source: join(tmp, name), temp: join(tmp, `.copy-of-${name}`), size, atime, mtime };
+  return {
+    source: join(tmp, name),
+    temp: join(tmp, `.copy-of-${name}`),
+    size,
+    atimeMs: atime.getTime(),
+    mtimeMs: mtime.getTime(),
+  };
 }
 
 describe('copyFiles', () => {
-  it('copies each file whole with a plain mode and the listed times', () => {
+  it('copies each file whole with a plain mode and the listed times, a large one told as it is flushed', () => {
     fs.writeFileSync(join(tmp, 'a.jpg'), 'picture', { mode: 0o600 });
     fs.writeFileSync(join(tmp, 'b.mp4'), Buffer.alloc(100_000, 7), { mode: 0o755 });
+    const large = Buffer.alloc(40 << 20, 9);
+    large.write('end', large.length - 3);
+    fs.writeFileSync(join(tmp, 'c.mp4'), large, { mode: 0o600 });
+    const told: number[] = [];
 
-    const outcomes = copyFiles(fs, '/proc/self/fd', [job('a.jpg'), job('b.mp4')]);
+    const outcomes = copyFiles(
+      fs,
+      { openFiles: '/proc/self/fd', jobs: [job('a.jpg'), job('b.mp4'), job('c.mp4')] },
+      (bytes) => told.push(bytes),
+    );
 
-    expect(outcomes).toEqual([null, null]);
+    expect(outcomes).toEqual([null, null, null]);
+    // The large copy's bytes in steps as they reach the disk, adding up to the file; the small ones untold.
+    expect(told).toEqual([16 << 20, 16 << 20, 8 << 20]);
     // Looked at before reading them, which moves their access time.
-    for (const copy of ['.copy-of-a.jpg', '.copy-of-b.mp4']) {
+    for (const copy of ['.copy-of-a.jpg', '.copy-of-b.mp4', '.copy-of-c.mp4']) {
       const info = fs.statSync(join(tmp, copy));
       expect(info.mode & 0o7777).toBe(0o644);
       expect(info.mtime).toEqual(mtime);
@@ -39,6 +56,7 @@ describe('copyFiles', () => {
     }
     expect(fs.readFileSync(join(tmp, '.copy-of-a.jpg'), 'utf8')).toBe('picture');
     expect(fs.readFileSync(join(tmp, '.copy-of-b.mp4'))).toEqual(Buffer.alloc(100_000, 7));
+    expect(fs.readFileSync(join(tmp, '.copy-of-c.mp4')).equals(large)).toBe(true);
   });
 
   it.each([
@@ -66,12 +84,48 @@ describe('copyFiles', () => {
     make();
     fs.writeFileSync(join(tmp, 'ok.jpg'), 'ok');
 
-    const outcomes = copyFiles(fs, '/proc/self/fd', [job('x.jpg', size ?? 4), job('ok.jpg')]);
+    const outcomes = copyFiles(
+      fs,
+      { openFiles: '/proc/self/fd', jobs: [job('x.jpg', size ?? 4), job('ok.jpg')] },
+      () => {},
+    );
 
     expect(outcomes[0]).toMatchObject(error);
     expect(outcomes[1]).toBeNull();
     expect(fs.existsSync(join(tmp, '.copy-of-x.jpg'))).toBe(false);
     expect(fs.readFileSync(join(tmp, '.copy-of-ok.jpg'), 'utf8')).toBe('ok');
+  });
+});
+
+describe('listDriveFolder', () => {
+  it('describes the media and ticker in batches, links inside the folder as their targets', () => {
+    const drive = join(tmp, 'drive');
+    fs.mkdirSync(join(drive, 'sub'), { recursive: true });
+    for (const name of ['1.jpg', '2.PNG', '3.mp4', 'TICKER.TXT', 'notes.doc', 'sub/4.jpg'])
+      fs.writeFileSync(join(drive, name), name);
+    fs.symlinkSync('sub/4.jpg', join(drive, 'alias.jpg'));
+    fs.symlinkSync(join(tmp, 'outside.jpg'), join(drive, 'escape.jpg'));
+    fs.writeFileSync(join(tmp, 'outside.jpg'), 'secret');
+    fs.mkdirSync(join(drive, 'folder.jpg'));
+    fs.writeFileSync(join(drive, '.hidden.jpg'), 'x');
+    const batches: DriveEntry[][] = [];
+
+    listDriveFolder(fs, { folder: drive, rules: DRIVE_LISTING, batch: 2 }, (b) => batches.push(b));
+
+    expect(batches.every((b) => b.length <= 2)).toBe(true);
+    const entries = batches.flat().sort((a, b) => a.spelling.localeCompare(b.spelling));
+    expect(entries.map((e) => [e.spelling, 'unsafe' in e ? 'unsafe' : e.size])).toEqual([
+      ['.hidden.jpg', 'unsafe'],
+      ['1.jpg', 5],
+      ['2.PNG', 5],
+      ['3.mp4', 5],
+      ['alias.jpg', 9],
+      ['escape.jpg', 'unsafe'],
+      ['TICKER.TXT', 10],
+    ]);
+    expect(entries.find((e) => e.spelling === 'alias.jpg')).toMatchObject({
+      path: join(drive, 'sub', '4.jpg'),
+    });
   });
 });
 
@@ -83,8 +137,8 @@ describe('CopyThreads', () => {
     threads.start(2);
     try {
       const [first, second] = await Promise.all([
-        threads.copy(0, [job('a.jpg'), job('missing.jpg', 1)]),
-        threads.copy(1, [job('b.jpg')]),
+        threads.run(0, 'copy', { jobs: [job('a.jpg'), job('missing.jpg', 1)] }),
+        threads.run(1, 'copy', { jobs: [job('b.jpg')] }),
       ]);
       expect(first).toEqual([null, expect.objectContaining({ code: 'ENOENT' })]);
       expect(second).toEqual([null]);
@@ -93,6 +147,6 @@ describe('CopyThreads', () => {
     } finally {
       await threads.close();
     }
-    await expect(threads.copy(0, [job('a.jpg')])).rejects.toThrow(/copy thread ended/);
+    await expect(threads.run(0, 'copy', { jobs: [job('a.jpg')] })).rejects.toThrow(/copy thread ended/);
   });
 });
