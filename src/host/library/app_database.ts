@@ -1,7 +1,7 @@
 // The media library: "signage.sqlite" in the documents folder, holding the playlist played in USB mode.
-// The lazy connection with its version check, and the operations the player uses.
+// The lazy connection with its version check, and the operations the player uses; the replacement runs
+// on a thread of its own (replacement_thread.ts).
 
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { asc, DrizzleError, eq } from 'drizzle-orm';
@@ -9,6 +9,7 @@ import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3'
 import type { PlaylistItemData } from '../../shared/bridge.ts';
 import { libraryRowType } from '../../shared/media_kinds.ts';
 import { type InsertRecord, Playlist } from './records.ts';
+import { type ReplacementRow, replaceOnThread } from './replacement_thread.ts';
 import { mediaTable, playlistItemsTable, playlistsTable, SCHEMA_DDL, SCHEMA_VERSION } from './schema.ts';
 
 const FILE_NAME = 'signage.sqlite';
@@ -40,16 +41,6 @@ function sortByFileNumber(paths: string[]): void {
   });
 }
 
-function isExistingFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
 type Connection = BetterSQLite3Database;
 
 /** Opens the library file on first use, once; every later use gets the same connection or the same error. */
@@ -57,6 +48,7 @@ class LazyConnection {
   private _opening: Promise<Connection> | null = null;
   private _sqlite: Database.Database | null = null;
   private _closed = false;
+  private _path = '';
 
   constructor(private readonly _documentsDir: () => Promise<string> | string) {}
 
@@ -64,6 +56,12 @@ class LazyConnection {
     if (this._closed) return Promise.reject(new Error('The media library has been closed.'));
     this._opening ??= this._open();
     return this._opening;
+  }
+
+  /** The library file, once opened. */
+  async file(): Promise<string> {
+    await this.get();
+    return this._path;
   }
 
   close(): void {
@@ -96,6 +94,7 @@ class LazyConnection {
       throw error;
     }
     this._sqlite = sqlite;
+    this._path = path;
     return drizzle(sqlite);
   }
 }
@@ -143,31 +142,18 @@ export class AppDatabase {
   /**
    * Replaces the whole library with one "USB Playlist" of the given files, ordered by file number
    * (the list is sorted in place). Files missing now are skipped; any failure rolls everything back.
-   * An empty list changes nothing.
+   * An empty list changes nothing. The rows are written on a thread of their own, in one transaction
+   * on a connection of its own, which other connections see whole or not at all.
    */
   async replacePlaylistFromUsb(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
     sortByFileNumber(paths);
-    await this._run((db) =>
-      db.transaction(
-        (tx) => {
-          tx.delete(playlistItemsTable).run();
-          tx.delete(mediaTable).run();
-          tx.delete(playlistsTable).run();
-          const playlistId = insertedId(tx.insert(playlistsTable).values({ name: USB_PLAYLIST_NAME }).run());
-          let position = 1;
-          for (const path of paths) {
-            if (!isExistingFile(path)) continue;
-            const type = libraryRowType(path);
-            const duration = type === 'video' ? null : DEFAULT_DURATION;
-            const mediaId = insertedId(tx.insert(mediaTable).values({ path, type, duration }).run());
-            tx.insert(playlistItemsTable).values({ playlistId, mediaId, position }).run();
-            position++;
-          }
-        },
-        { behavior: 'immediate' },
-      ),
-    );
+    const file = await this._connection.file();
+    const rows = paths.map((path): ReplacementRow => {
+      const type = libraryRowType(path);
+      return [path, type, type === 'video' ? null : DEFAULT_DURATION];
+    });
+    await replaceOnThread({ file, playlistName: USB_PLAYLIST_NAME, rows });
   }
 
   /** Inserts one record after validating it; resolves with the id SQLite assigned. */
