@@ -7,39 +7,21 @@ import Database from 'better-sqlite3';
 import { asc, DrizzleError, eq } from 'drizzle-orm';
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import type { PlaylistItemData } from '../../shared/bridge.ts';
-import { libraryRowType } from '../../shared/media_kinds.ts';
+import { libraryRowType, MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { type InsertRecord, Playlist } from './records.ts';
-import { type ReplacementRow, replaceOnThread } from './replacement_thread.ts';
+import { extractNumber, replaceOnThread } from './replacement_thread.ts';
 import { mediaTable, playlistItemsTable, playlistsTable, SCHEMA_DDL, SCHEMA_VERSION } from './schema.ts';
 
 const FILE_NAME = 'signage.sqlite';
 const USB_PLAYLIST_NAME = 'USB Playlist';
 const DEFAULT_DURATION = 10;
 
-const INT64_MAX = 2n ** 63n - 1n;
+// The endings the library stores as "video", read off the one rule for a file's row type.
+const VIDEO_ENDINGS = MEDIA_KINDS.map((kind) => kind.ending).filter(
+  (ending) => libraryRowType(ending) === 'video',
+);
 
-/**
- * The number of a file: the first run of decimal digits in its name (the text after the last "/"),
- * extension included, so a digit in the ending counts too; 0 when there are no digits. A run beyond
- * signed 64 bits throws.
- */
-export function extractNumber(fileName: string): bigint {
-  const name = fileName.slice(fileName.lastIndexOf('/') + 1);
-  const digits = /[0-9]+/.exec(name)?.[0];
-  if (digits === undefined) return 0n;
-  const value = BigInt(digits);
-  if (value > INT64_MAX) throw new RangeError(`The number in the file name "${name}" does not fit 64 bits.`);
-  return value;
-}
-
-/** Sorts in place by file number, keeping the given order among equal numbers; throws before any change. */
-function sortByFileNumber(paths: string[]): void {
-  const keyed = paths.map((path) => ({ path, number: extractNumber(path) }));
-  keyed.sort((a, b) => (a.number < b.number ? -1 : a.number > b.number ? 1 : 0));
-  keyed.forEach(({ path }, i) => {
-    paths[i] = path;
-  });
-}
+export { extractNumber };
 
 type Connection = BetterSQLite3Database;
 
@@ -142,18 +124,19 @@ export class AppDatabase {
   /**
    * Replaces the whole library with one "USB Playlist" of the given files, ordered by file number
    * (the list is sorted in place). Files missing now are skipped; any failure rolls everything back.
-   * An empty list changes nothing. The rows are written on a thread of their own, in one transaction
-   * on a connection of its own, which other connections see whole or not at all.
+   * An empty list changes nothing. The sort and the rows run on a thread of their own, the rows in one
+   * transaction on a connection of its own, which other connections see whole or not at all.
    */
   async replacePlaylistFromUsb(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
-    sortByFileNumber(paths);
     const file = await this._connection.file();
-    const rows = paths.map((path): ReplacementRow => {
-      const type = libraryRowType(path);
-      return [path, type, type === 'video' ? null : DEFAULT_DURATION];
+    await replaceOnThread({
+      file,
+      playlistName: USB_PLAYLIST_NAME,
+      paths,
+      videoEndings: VIDEO_ENDINGS,
+      imageDuration: DEFAULT_DURATION,
     });
-    await replaceOnThread({ file, playlistName: USB_PLAYLIST_NAME, rows });
   }
 
   /** Inserts one record after validating it; resolves with the id SQLite assigned. */

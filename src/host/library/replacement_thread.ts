@@ -1,31 +1,57 @@
-// The USB playlist replacement on a thread of its own: one transaction of prepared statements on a
-// connection of its own, with each file's existence checked as its row is written. Tens of thousands of
-// rows take a while, and on the host's event loop the bridge and the remote's keys would wait for them.
+// The USB playlist replacement on a thread of its own: the sort by file number, then one transaction
+// of prepared statements on a connection of its own, each file's existence checked as its row is
+// written. Tens of thousands of rows take a while, and on the host's event loop the bridge and the
+// remote's keys would wait for them.
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-
-/** One row to write: the path as given, its `media.type` and `media.duration`. */
-export type ReplacementRow = [path: string, type: 'image' | 'video', duration: number | null];
 
 export interface Replacement {
   /** The library file, already opened once (so made and of the right version). */
   file: string;
   playlistName: string;
-  /** In playlist order; a row whose file is gone when it comes to be written is skipped. */
-  rows: ReplacementRow[];
+  paths: string[];
+  /** Endings (lower case, with the dot) stored as "video"; every other path is an "image". */
+  videoEndings: string[];
+  /** The `media.duration` of an image; a video's is NULL. */
+  imageDuration: number;
+}
+
+// The functions below run inside the thread too, so each uses nothing but its arguments.
+
+/**
+ * The number of a file: the first run of decimal digits in its name (the text after the last "/"),
+ * extension included, so a digit in the ending counts too; 0 when there are no digits. A run beyond
+ * signed 64 bits throws.
+ */
+export function extractNumber(fileName: string): bigint {
+  const name = fileName.slice(fileName.lastIndexOf('/') + 1);
+  const digits = /[0-9]+/.exec(name)?.[0];
+  if (digits === undefined) return 0n;
+  const value = BigInt(digits);
+  if (value > 2n ** 63n - 1n)
+    throw new RangeError(`The number in the file name "${name}" does not fit 64 bits.`);
+  return value;
 }
 
 /**
- * Throws away every playlist, media row and item and writes one playlist of the rows whose files exist,
- * positions from 1 without gaps, in one immediate transaction: any failure rolls it all back. It runs
- * inside the thread, so it uses nothing but its arguments.
+ * Sorts the paths by file number (equal numbers keep their order) and tells `sorted` the order, as
+ * indexes into the paths given; then throws away every playlist, media row and item and writes one
+ * playlist of the paths whose files exist, positions from 1 without gaps, in one immediate
+ * transaction: any failure rolls it all back. A number that cannot be read throws before the sort ends.
  */
 export function replaceLibrary(
   Database: typeof import('better-sqlite3'),
   fs: typeof import('node:fs'),
-  { file, playlistName, rows }: Replacement,
+  fileNumber: typeof extractNumber,
+  replacement: Replacement,
+  sorted: (order: number[]) => void,
 ): void {
+  const { file, playlistName, paths, videoEndings, imageDuration } = replacement;
+  const numbers = paths.map(fileNumber);
+  const order = paths.map((_, i) => i);
+  order.sort((a, b) => (numbers[a] < numbers[b] ? -1 : numbers[a] > numbers[b] ? 1 : 0));
+  sorted(order);
   const isExistingFile = (path: string) => {
     try {
       return fs.statSync(path).isFile();
@@ -51,9 +77,16 @@ export function replaceLibrary(
         .prepare('INSERT INTO playlists (name) VALUES (?)')
         .run(playlistName).lastInsertRowid;
       let position = 1;
-      for (const [path, type, duration] of rows) {
+      for (const index of order) {
+        const path = paths[index];
         if (!isExistingFile(path)) continue;
-        const mediaId = insertMedia.run(path, type, duration).lastInsertRowid;
+        const lower = path.toLowerCase();
+        const video = videoEndings.some((ending) => lower.endsWith(ending));
+        const mediaId = insertMedia.run(
+          path,
+          video ? 'video' : 'image',
+          video ? null : imageDuration,
+        ).lastInsertRowid;
         insertItem.run(playlistId, mediaId, position++);
       }
     });
@@ -63,12 +96,15 @@ export function replaceLibrary(
   }
 }
 
-// The thread's program: the function above, run once on the replacement it was started with.
+// The thread's program: the functions above, run once on the replacement it was started with.
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
+const extractNumber = ${extractNumber.toString()};
 const replaceLibrary = ${replaceLibrary.toString()};
 try {
-  replaceLibrary(require(workerData.driver), require('node:fs'), workerData.replacement);
+  replaceLibrary(require(workerData.driver), require('node:fs'), extractNumber, workerData.replacement, (order) =>
+    parentPort.postMessage({ order }),
+  );
   parentPort.postMessage({ done: true });
 } catch (error) {
   parentPort.postMessage({ error: { name: error?.name, message: String(error?.message ?? error), code: error?.code } });
@@ -77,15 +113,28 @@ try {
 
 const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
 
-type ThreadReply = { done: true } | { error: { name?: string; message: string; code?: string } };
+type ThreadReply =
+  { order: number[] } | { done: true } | { error: { name?: string; message: string; code?: string } };
 
-/** Runs the replacement on a new thread; rejects with its error (SQLite's name and code kept). */
+/**
+ * Runs the replacement on a new thread and sorts `replacement.paths` in place as the thread sorted
+ * them (also when the transaction then fails); rejects with the thread's error (SQLite's name and
+ * code kept).
+ */
 export function replaceOnThread(replacement: Replacement): Promise<void> {
+  const { paths } = replacement;
   return new Promise((resolve, reject) => {
     const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { driver: DRIVER, replacement } });
-    let replied = false;
-    worker.once('message', (reply: ThreadReply) => {
-      replied = true;
+    let ended = false;
+    worker.on('message', (reply: ThreadReply) => {
+      if ('order' in reply) {
+        const given = [...paths];
+        reply.order.forEach((index, i) => {
+          paths[i] = given[index];
+        });
+        return;
+      }
+      ended = true;
       if ('done' in reply) resolve();
       else
         reject(
@@ -93,11 +142,11 @@ export function replaceOnThread(replacement: Replacement): Promise<void> {
         );
     });
     worker.once('error', (error) => {
-      replied = true;
+      ended = true;
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!replied) reject(new Error(`the library replacement thread ended (exit code ${code})`));
+      if (!ended) reject(new Error(`the library replacement thread ended (exit code ${code})`));
     });
   });
 }
