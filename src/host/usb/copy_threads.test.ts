@@ -3,8 +3,7 @@ import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type CopyJob, CopyThreads, copyFiles, type DriveEntry, listDriveFolder } from './copy_threads.ts';
-import { DRIVE_LISTING } from './drive_files.ts';
+import { type CopyJob, CopyThreads, copyFiles } from './copy_threads.ts';
 
 let tmp: string;
 
@@ -94,38 +93,6 @@ describe('copyFiles', () => {
     expect(outcomes[1]).toBeNull();
     expect(fs.existsSync(join(tmp, '.copy-of-x.jpg'))).toBe(false);
     expect(fs.readFileSync(join(tmp, '.copy-of-ok.jpg'), 'utf8')).toBe('ok');
-  });
-});
-
-describe('listDriveFolder', () => {
-  it('describes the media and ticker in batches, links inside the folder as their targets', () => {
-    const drive = join(tmp, 'drive');
-    fs.mkdirSync(join(drive, 'sub'), { recursive: true });
-    for (const name of ['1.jpg', '2.PNG', '3.mp4', 'TICKER.TXT', 'notes.doc', 'sub/4.jpg'])
-      fs.writeFileSync(join(drive, name), name);
-    fs.symlinkSync('sub/4.jpg', join(drive, 'alias.jpg'));
-    fs.symlinkSync(join(tmp, 'outside.jpg'), join(drive, 'escape.jpg'));
-    fs.writeFileSync(join(tmp, 'outside.jpg'), 'secret');
-    fs.mkdirSync(join(drive, 'folder.jpg'));
-    fs.writeFileSync(join(drive, '.hidden.jpg'), 'x');
-    const batches: DriveEntry[][] = [];
-
-    listDriveFolder(fs, { folder: drive, rules: DRIVE_LISTING, batch: 2 }, (b) => batches.push(b));
-
-    expect(batches.every((b) => b.length <= 2)).toBe(true);
-    const entries = batches.flat().sort((a, b) => a.spelling.localeCompare(b.spelling));
-    expect(entries.map((e) => [e.spelling, 'unsafe' in e ? 'unsafe' : e.size])).toEqual([
-      ['.hidden.jpg', 'unsafe'],
-      ['1.jpg', 5],
-      ['2.PNG', 5],
-      ['3.mp4', 5],
-      ['alias.jpg', 9],
-      ['escape.jpg', 'unsafe'],
-      ['TICKER.TXT', 10],
-    ]);
-    expect(entries.find((e) => e.spelling === 'alias.jpg')).toMatchObject({
-      path: join(drive, 'sub', '4.jpg'),
-    });
   });
 });
 

@@ -1,10 +1,11 @@
-// The file work of a USB sync on threads of their own, with the blocking file calls: listing the drive,
-// looking at copies, copying, flushing, renaming and removing. Each blocking call costs a few
+// The file work of a USB sync on threads of their own, with the blocking file calls: planning the mirror
+// (mirror_plan.ts), looking at copies, copying, flushing, renaming and removing, keeping the record. Each blocking call costs a few
 // microseconds there, where an asynchronous call costs a hop through Node's thread pool and back and a
 // promise, which for tens of thousands of small files is most of the work.
 
 import type * as Fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { type MirrorPlan, type PlanArgs, planMirror, readRecord, updateRecord } from './mirror_plan.ts';
 
 /** One file to copy to a new temporary name, as the listing saw it. */
 export interface CopyJob {
@@ -20,88 +21,10 @@ export interface CopyJob {
 /** How a job ended: null for success, else its error with the error's code (ENOENT, EIO...). */
 export type CopyOutcome = { code?: string; message: string } | null;
 
-/** Which entries of a drive's folder the listing describes: names with these endings, or these names. */
-export interface ListingRules {
-  /** Lower case, with the dot. */
-  endings: string[];
-  /** Lower case. */
-  names: string[];
-  /** The source of a regular expression matching names that are unsafe to copy. */
-  unsafe: string;
-}
-
-/**
- * An entry of a drive's folder: a regular file (a link inside the folder counts as its target), or a
- * name refused as unsafe (a link out of the folder, a name the rules refuse).
- */
-export type DriveEntry =
-  | { spelling: string; path: string; size: number; mtimeMs: number; atimeMs: number }
-  | { spelling: string; unsafe: true };
-
 /** A copy's size and modification time, or null when there is no regular file (links are not followed). */
 export type CopyInfo = { size: number; mtimeMs: number } | null;
 
 // The thread functions below run inside the copy threads, so each uses nothing but its arguments.
-
-/**
- * Describes the entries of `folder` that the rules take, `batch` at a time, through `post`; reads the
- * folder as a stream, so a drive of any size costs one batch of memory here.
- */
-export function listDriveFolder(
-  fs: typeof Fs,
-  args: { folder: string; rules: ListingRules; batch: number },
-  post: (entries: DriveEntry[]) => void,
-): null {
-  const { folder, rules, batch } = args;
-  const unsafe = new RegExp(rules.unsafe);
-  const realFolder = fs.realpathSync(folder);
-  const dir = fs.opendirSync(folder);
-  let entries: DriveEntry[] = [];
-  const describe = (entry: Fs.Dirent): DriveEntry | null => {
-    const path = `${folder}/${entry.name}`;
-    // Some file systems do not say what an entry is in the listing.
-    const kind = entry.isFile() || entry.isSymbolicLink() || entry.isDirectory() ? entry : fs.lstatSync(path);
-    let target: string | null = null;
-    if (kind.isSymbolicLink()) {
-      try {
-        target = fs.realpathSync(path);
-      } catch {
-        target = null;
-      }
-    }
-    // A link is followed only to a file inside the drive's folder.
-    const linkOut = kind.isSymbolicLink() && !target?.startsWith(`${realFolder}/`);
-    if (unsafe.test(entry.name) || linkOut) return { spelling: entry.name, unsafe: true };
-    if (!kind.isFile() && target === null) return null;
-    const source = target ?? path;
-    const info = fs.statSync(source);
-    if (!info.isFile()) return null;
-    return {
-      spelling: entry.name,
-      path: source,
-      size: info.size,
-      mtimeMs: info.mtimeMs,
-      atimeMs: info.atimeMs,
-    };
-  };
-  try {
-    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
-      const lower = entry.name.toLowerCase();
-      if (!rules.names.includes(lower) && !rules.endings.some((ending) => lower.endsWith(ending))) continue;
-      const described = describe(entry);
-      if (described === null) continue;
-      entries.push(described);
-      if (entries.length >= batch) {
-        post(entries);
-        entries = [];
-      }
-    }
-  } finally {
-    dir.closeSync();
-  }
-  if (entries.length > 0) post(entries);
-  return null;
-}
 
 /**
  * Copies each job's file to its temporary name, gives the copy a plain mode and the drive file's times
@@ -228,7 +151,8 @@ export function flushFiles(fs: typeof Fs, args: { paths: string[] }): CopyOutcom
 }
 
 const OPERATIONS = {
-  list: listDriveFolder,
+  plan: planMirror,
+  record: updateRecord,
   copy: copyFiles,
   stat: statFiles,
   move: moveFiles,
@@ -238,7 +162,8 @@ const OPERATIONS = {
 
 /** What each operation of a thread takes, what it sends while it runs, and what it answers. */
 export interface ThreadOperations {
-  list: { args: Parameters<typeof listDriveFolder>[1]; event: DriveEntry[]; result: null };
+  plan: { args: PlanArgs; event: never; result: MirrorPlan };
+  record: { args: Parameters<typeof updateRecord>[1]; event: never; result: null };
   copy: { args: Omit<Parameters<typeof copyFiles>[1], 'openFiles'>; event: number; result: CopyOutcome[] };
   stat: { args: Parameters<typeof statFiles>[1]; event: never; result: CopyInfo[] };
   move: { args: Parameters<typeof moveFiles>[1]; event: never; result: CopyOutcome[] };
@@ -252,18 +177,22 @@ export type ThreadOperation = keyof ThreadOperations;
 const THREAD_SOURCE = `
 const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
+const helpers = { readRecord: ${readRecord.toString()} };
 const operations = {${Object.entries(OPERATIONS)
   .map(([name, fn]) => `${name}: ${fn.toString()}`)
   .join(',\n')}};
 parentPort.on('message', ({ op, args }) => {
   try {
-    const result = operations[op](fs, { ...args, openFiles: workerData.openFiles }, (event) => parentPort.postMessage({ event }));
+    const post = (event) => parentPort.postMessage({ event });
+    const result = operations[op](fs, { ...args, openFiles: workerData.openFiles }, post, helpers);
     parentPort.postMessage({ result });
   } catch (error) {
     parentPort.postMessage({ error: { message: String(error?.message ?? error), code: error?.code } });
   }
 });
 `;
+
+const THREAD_YOUNG_GENERATION_MB = 4;
 
 interface CopyThread {
   worker: Worker;
@@ -288,7 +217,12 @@ export class CopyThreads {
   start(count: number): void {
     const more = Array.from({ length: Math.max(0, count - this._threads.length) }, () => {
       const thread: CopyThread = {
-        worker: new Worker(THREAD_SOURCE, { eval: true, workerData: { openFiles: this._openFiles } }),
+        worker: new Worker(THREAD_SOURCE, {
+          eval: true,
+          workerData: { openFiles: this._openFiles },
+          // The threads hold little for long: a small young generation keeps their memory near what they use.
+          resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+        }),
         ended: null,
       };
       thread.worker.on('error', (error) => {

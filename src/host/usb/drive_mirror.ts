@@ -7,28 +7,35 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 import { syncFileSystem, syncFolder } from '../storage/durable_files.ts';
-import type { CopyInfo, CopyOutcome, CopyThreads, DriveEntry } from './copy_threads.ts';
-import { DRIVE_LISTING, isManagedName, isUnchanged, type SourceFile, sourcesFrom } from './drive_files.ts';
+import type { CopyOutcome, CopyThreads } from './copy_threads.ts';
 import { entriesOf, isDriveGoing, type Volume } from './drive_finder.ts';
-import { type MirrorRecord, readMirrorRecord, writeMirrorRecord } from './mirror_record.ts';
+import type { MirrorPlan, RecordedFile, SourceFile } from './mirror_plan.ts';
+import { MAX_TICKER_BYTES, TICKER_FILE_NAME } from './usb_ticker_loader.ts';
 
 // Unfinished copies live under this name in the media folder; drive files starting with "." are never
 // copied, so no drive file can take it.
 const TEMP_PREFIX = '.corvanta-sync-';
 // The copies of drives still plugged in while another drive's are shown, a folder per drive.
 const KEPT_FOLDER = '.corvanta-kept';
+// What the media folder mirrors: the drive, and each copy's size and modification time on it.
+const RECORD_NAME = '.corvanta-mirror.json';
+// A plain name that cannot reach outside the media folder or hide as something else: no leading dot
+// (no "..", no hidden or resource-fork files), no control characters, no bytes that failed to decode.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
+const UNSAFE_NAME = /^\.|[\u0000-\u001f\u007f-\u009f/\\\ufffd]/;
+const DRIVE_ENDINGS = MEDIA_KINDS.filter((kind) => kind.drive).map((kind) => kind.ending);
 // Copies run on a few threads at once: small files cost mostly opening and creating, which overlap
 // well; large ones share the disk either way. Each thread is sent batches of files, up to this many and
 // this many bytes (a larger file goes alone), so small files do not cost a message each.
 const COPY_THREADS = 4;
 const BATCH_FILES = 16;
 const BATCH_BYTES = 4 << 20;
-// Looks, renames and removals go to the threads this many at a time; the listing comes back in batches.
+// Renames, removals and flushes go to the threads this many at a time.
 const FILE_BATCH = 256;
-const LISTING_BATCH = 512;
 // While copies run, the file system is flushed each time this much more has been copied.
 const EARLY_FLUSH_BYTES = 8 << 20;
 const PROGRESS_INTERVAL_MS = 250;
@@ -43,21 +50,9 @@ export class NotEnoughSpace extends Error {}
 
 /** A file copied under a temporary name in the media folder, waiting for its flush and rename. */
 interface StagedCopy {
-  temp: string;
+  /** Numbers the copy's temporary name within this sync. */
+  serial: number;
   source: SourceFile;
-}
-
-/** What the drive and the media folder differ in. */
-interface Plan {
-  record: MirrorRecord;
-  sources: SourceFile[];
-  unchanged: SourceFile[];
-  /** To copy from the drive. */
-  copies: SourceFile[];
-  /** Kept aside from an earlier mirror of this drive, unchanged: to move back into place. */
-  restores: SourceFile[];
-  /** Names the watcher owns in the media folder that the drive no longer has. */
-  stale: string[];
 }
 
 /** What putting a sync in place did, for its log line. */
@@ -198,6 +193,8 @@ export class DriveMirror {
   private _copiedBytes = 0;
   private _lastReport = Number.NEGATIVE_INFINITY;
   private _lastShown = '';
+  /** Names this sync's temporary files apart from any other's. */
+  private readonly _syncId = randomUUID().slice(0, 8);
 
   constructor(opts: DriveMirrorOptions) {
     this._opts = opts;
@@ -214,14 +211,16 @@ export class DriveMirror {
    */
   async run(): Promise<'up to date' | 'mirrored'> {
     const { volume, log, threads } = this._opts;
-    // One thread lists the drive; more start only for work worth sharing.
+    // One thread plans the mirror; more start only for work worth sharing.
     threads.start(1);
     await mkdir(this._mediaDir, { recursive: true });
     await this._removeKeptOfGoneDrives();
     const plan = await this._plan();
     if (plan.copies.length === 0 && plan.restores.length === 0 && plan.stale.length === 0) {
-      if (!this._recordMatches(plan)) await this._writeRecord(plan.unchanged);
-      log(`✅ USB media up to date: ${plan.sources.length} files from ${volume.folder}`);
+      const { drive, forget, learned } = plan.record;
+      if (drive !== volume.key || forget.length > 0 || learned.length > 0)
+        await this._writeRecord(volume.key, forget, learned);
+      log(`✅ USB media up to date: ${plan.total} files from ${volume.folder}`);
       return 'up to date';
     }
     await this._checkSpace(plan.copies);
@@ -255,64 +254,29 @@ export class DriveMirror {
     });
   }
 
-  /** Compares the drive with the record of the media folder, looking on disk only where it says nothing. */
-  private async _plan(): Promise<Plan> {
-    const { volume, log } = this._opts;
-    const keptFolder = this._keptFolder(volume.key);
-    const [mediaEntries, record, kept, listing] = await Promise.all([
-      readdir(this._mediaDir, { withFileTypes: true }),
-      readMirrorRecord(this._mediaDir),
-      entriesOf(keptFolder),
-      this._listDrive(),
-    ]);
-    const sources = sourcesFrom(listing, log);
-    const held = new Set(mediaEntries.filter((e) => !e.isDirectory()).map((e) => e.name));
-    const unchanged: SourceFile[] = [];
-    const differing: SourceFile[] = [];
-    const unknown: SourceFile[] = [];
-    for (const source of sources) {
-      const known = record.files.get(source.name);
-      if (!held.has(source.name)) differing.push(source);
-      else if (known === undefined) unknown.push(source);
-      else (isUnchanged(source, known) ? unchanged : differing).push(source);
-    }
-    const looked = await this._look(unknown.map((s) => join(this._mediaDir, s.name)));
-    unknown.forEach((source, i) => {
-      (isUnchanged(source, looked[i]) ? unchanged : differing).push(source);
+  /** The drive compared with the media folder's record, on a copy thread; what it refused is logged. */
+  private async _plan(): Promise<MirrorPlan> {
+    const { volume, log, threads } = this._opts;
+    const plan = await threads.run(0, 'plan', {
+      folder: volume.folder,
+      mediaDir: this._mediaDir,
+      keptFolder: this._keptFolder(volume.key),
+      recordFile: join(this._mediaDir, RECORD_NAME),
+      endings: DRIVE_ENDINGS,
+      tickerName: TICKER_FILE_NAME,
+      maxTickerBytes: MAX_TICKER_BYTES,
+      unsafe: UNSAFE_NAME.source,
     });
-    const keptNames = new Set(kept.map((e) => e.name));
-    const candidates = differing.filter((s) => keptNames.has(s.name));
-    const keptCopies = await this._look(candidates.map((s) => join(keptFolder, s.name)));
-    const restores = new Set(candidates.filter((source, i) => isUnchanged(source, keptCopies[i])));
-    const wanted = new Set(sources.map((s) => s.name));
-    const stale = mediaEntries
-      .filter((e) => !e.isDirectory() && isManagedName(e.name) && !wanted.has(e.name))
-      .map((e) => e.name);
-    return {
-      record,
-      sources,
-      unchanged,
-      copies: differing.filter((s) => !restores.has(s)),
-      restores: [...restores],
-      stale,
-    };
+    for (const name of plan.unsafe) log(`⚠️ Skipped unsafe file on USB drive: ${JSON.stringify(name)}`);
+    if (plan.oversizedTicker !== null) {
+      log(
+        `⚠️ ${JSON.stringify(plan.oversizedTicker)} on the USB drive is larger than 1 MiB, too large for a ticker text: not copied`,
+      );
+    }
+    return plan;
   }
 
-  /** The drive folder's media and ticker, described on a copy thread as the folder is read. */
-  private async _listDrive(): Promise<DriveEntry[]> {
-    const entries: DriveEntry[] = [];
-    await this._opts.threads.run(
-      0,
-      'list',
-      { folder: this._opts.volume.folder, rules: DRIVE_LISTING, batch: LISTING_BATCH },
-      (batch) => {
-        for (const entry of batch) entries.push(entry);
-      },
-    );
-    return entries;
-  }
-
-  /** Runs an operation over many paths on the threads, in batches side by side; results in order. */
+  /** Runs an operation over many items on the threads, in batches side by side; results in order. */
   private async _onThreads<T, R>(items: T[], run: (batch: T[], lane: number) => Promise<R[]>): Promise<R[]> {
     const batches = chunksOf(items, FILE_BATCH);
     if (batches.length > 1) this._opts.threads.start(COPY_THREADS);
@@ -329,26 +293,29 @@ export class DriveMirror {
     return results.flat();
   }
 
-  private _look(paths: string[]): Promise<CopyInfo[]> {
-    return this._onThreads(paths, (batch, lane) => this._opts.threads.run(lane, 'stat', { paths: batch }));
+  /** The temporary name of a copy in the media folder. */
+  private _temp(copy: StagedCopy): string {
+    return join(this._mediaDir, `${TEMP_PREFIX}${this._syncId}-${copy.serial}`);
   }
 
-  private _move(moves: [string, string][]): Promise<CopyOutcome[]> {
-    return this._onThreads(moves, (batch, lane) => this._opts.threads.run(lane, 'move', { moves: batch }));
-  }
-
-  /** Whether the record already says what the folder holds of this drive. */
-  private _recordMatches({ record, unchanged }: Plan): boolean {
-    return (
-      record.drive === this._opts.volume.key &&
-      record.files.size === unchanged.length &&
-      unchanged.every((s) => isUnchanged(s, record.files.get(s.name)))
+  /** Renames each item's `from` to its `to` on the threads; the names are made a batch at a time. */
+  private _move<T>(items: T[], from: (item: T) => string, to: (item: T) => string): Promise<CopyOutcome[]> {
+    return this._onThreads(items, (batch, lane) =>
+      this._opts.threads.run(lane, 'move', {
+        moves: batch.map((item): [string, string] => [from(item), to(item)]),
+      }),
     );
   }
 
-  private _writeRecord(inPlace: SourceFile[]): Promise<void> {
-    const files = new Map(inPlace.map((s) => [s.name, { size: s.size, mtimeMs: s.mtimeMs }]));
-    return writeMirrorRecord(this._mediaDir, { drive: this._opts.volume.key, files });
+  /** Replaces the record with the stored one less `drop` plus `add`, said to mirror `drive`. */
+  private _writeRecord(drive: string | null, drop: string[], add: RecordedFile[]): Promise<null> {
+    return this._opts.threads.run(0, 'record', {
+      file: join(this._mediaDir, RECORD_NAME),
+      temp: join(this._mediaDir, `${TEMP_PREFIX}record-${randomUUID()}`),
+      drive,
+      drop,
+      add,
+    });
   }
 
   private async _checkSpace(copies: SourceFile[]): Promise<void> {
@@ -373,7 +340,7 @@ export class DriveMirror {
       if (this._copySignal.aborted) throw new DriveGone();
       return flushed;
     } catch (error) {
-      await Promise.all(copied.map((c) => rm(c.temp, { force: true })));
+      await Promise.all(copied.map((c) => rm(this._temp(c), { force: true })));
       throw error;
     }
   }
@@ -382,9 +349,7 @@ export class DriveMirror {
   private async _copyAll(changed: SourceFile[], copied: StagedCopy[], early: EarlyFlushes): Promise<void> {
     this._totalBytes = changed.reduce((sum, s) => sum + s.size, 0);
     this._opts.threads.start(COPY_THREADS);
-    const batches = copyBatchesOf(
-      changed.map((source) => ({ source, temp: join(this._mediaDir, `${TEMP_PREFIX}${randomUUID()}`) })),
-    );
+    const batches = copyBatchesOf(changed.map((source, serial) => ({ source, serial })));
     await inParallel(batches, this._opts.threads.count, this._copySignal, async (batch, lane) => {
       this._report(batch[0].source.name);
       // The listener may have cut the sync off.
@@ -413,12 +378,12 @@ export class DriveMirror {
     batch: StagedCopy[],
     copied: (bytes: number) => void,
   ): Promise<CopyOutcome[]> {
-    const jobs = batch.map(({ source, temp }) => ({
-      source: source.path,
-      temp,
-      size: source.size,
-      atimeMs: source.atimeMs,
-      mtimeMs: source.mtimeMs,
+    const jobs = batch.map((copy) => ({
+      source: copy.source.path,
+      temp: this._temp(copy),
+      size: copy.source.size,
+      atimeMs: copy.source.atimeMs,
+      mtimeMs: copy.source.mtimeMs,
     }));
     let reported = 0;
     try {
@@ -433,7 +398,7 @@ export class DriveMirror {
       copied(Math.max(0, whole - reported));
       return outcomes;
     } catch (error) {
-      await Promise.all(batch.map((c) => rm(c.temp, { force: true })));
+      await Promise.all(batch.map((c) => rm(this._temp(c), { force: true })));
       return batch.map(() => ({ message: errorText(error) }));
     }
   }
@@ -456,14 +421,14 @@ export class DriveMirror {
       this._opts.log(`USB copies flushed one by one: ${errorText(error)}`);
     }
     const outcomes = await this._onThreads(copies, (batch, lane) =>
-      this._opts.threads.run(lane, 'flush', { paths: batch.map((c) => c.temp) }),
+      this._opts.threads.run(lane, 'flush', { paths: batch.map((c) => this._temp(c)) }),
     );
     const flushed: StagedCopy[] = [];
     await Promise.all(
       copies.map(async (copy, i) => {
         const outcome = outcomes[i];
         if (outcome === null) return flushed.push(copy);
-        await rm(copy.temp, { force: true });
+        await rm(this._temp(copy), { force: true });
         await this._fail(copy.source.name, copyError(outcome));
       }),
     );
@@ -475,46 +440,56 @@ export class DriveMirror {
    * has (only when every copy succeeded). Copies of another drive still plugged in that would be replaced
    * or removed are moved aside for it instead. The record is rewritten around it all.
    */
-  private async _putInPlace(plan: Plan, staged: StagedCopy[]): Promise<Placed> {
+  private async _putInPlace(plan: MirrorPlan, staged: StagedCopy[]): Promise<Placed> {
     const { volume, log } = this._opts;
-    const { record } = plan;
     const removing = this._failed === 0 ? plan.stale : [];
-    const arriving = [...staged.map((c) => c.source.name), ...plan.restores.map((s) => s.name)];
-    const touched = new Set([...arriving, ...removing]);
+    const arriving = [...staged.map((c) => c.source), ...plan.restores];
     // Until the new record is written, the record names none of the copies about to change: a power cut
     // part-way leaves them to be looked at on disk, never taken for what they were.
-    const untouched = new Map([...record.files].filter(([name]) => !touched.has(name)));
-    await writeMirrorRecord(this._mediaDir, { drive: record.drive, files: untouched });
+    const touched = [...arriving.map((s) => s.name), ...removing];
+    await this._writeRecord(plan.record.drive, [...touched, ...plan.record.forget], []);
 
-    const owner = record.drive;
+    const owner = plan.record.drive;
     const ownerPlugged = owner !== null && owner !== volume.key && this._opts.plugged().has(owner);
-    const asideNames = ownerPlugged ? [...touched].filter((name) => record.files.has(name)) : [];
+    const asideNames = ownerPlugged
+      ? [...arriving.filter((s) => s.held).map((s) => s.name), ...removing]
+      : [];
     let keptAside = 0;
     if (ownerPlugged && asideNames.length > 0) {
       const ownerFolder = this._keptFolder(owner);
       await mkdir(ownerFolder, { recursive: true });
       const outcomes = await this._move(
-        asideNames.map((n) => [join(this._mediaDir, n), join(ownerFolder, n)]),
+        asideNames,
+        (name) => join(this._mediaDir, name),
+        (name) => join(ownerFolder, name),
       );
       keptAside = outcomes.filter((o) => o === null).length;
       await syncFolder(ownerFolder);
     }
 
     const keptFolder = this._keptFolder(volume.key);
-    const moves: [string, string][] = [
-      ...staged.map((c): [string, string] => [c.temp, join(this._mediaDir, c.source.name)]),
-      ...plan.restores.map((s): [string, string] => [join(keptFolder, s.name), join(this._mediaDir, s.name)]),
+    const moved = [
+      ...(await this._move(
+        staged,
+        (copy) => this._temp(copy),
+        (copy) => join(this._mediaDir, copy.source.name),
+      )),
+      ...(await this._move(
+        plan.restores,
+        (file) => join(keptFolder, file.name),
+        (file) => join(this._mediaDir, file.name),
+      )),
     ];
-    const moved = await this._move(moves);
-    const inPlace = [...staged.map((c) => c.source), ...plan.restores].filter((_, i) => moved[i] === null);
+    const inPlace = arriving.filter((_, i) => moved[i] === null);
     moved.forEach((outcome, i) => {
       if (outcome === null) return;
       this._failed++;
-      log(`❌ USB copy could not be put in place for ${JSON.stringify(arriving[i])}: ${outcome.message}`);
+      log(
+        `❌ USB copy could not be put in place for ${JSON.stringify(arriving[i].name)}: ${outcome.message}`,
+      );
     });
 
-    const aside = new Set(asideNames);
-    const toRemove = removing.filter((name) => !aside.has(name));
+    const toRemove = ownerPlugged ? [] : removing;
     const removals = await this._onThreads(toRemove, (batch, lane) =>
       this._opts.threads.run(lane, 'remove', {
         paths: batch.map((n) => join(this._mediaDir, n)),
@@ -526,7 +501,8 @@ export class DriveMirror {
         log(`⚠️ Could not remove ${JSON.stringify(toRemove[i])} from the media folder: ${outcome.message}`);
     });
     await syncFolder(this._mediaDir);
-    await this._writeRecord([...plan.unchanged, ...inPlace]);
+    const added = [...inPlace.map((s): RecordedFile => [s.name, s.size, s.mtimeMs]), ...plan.record.learned];
+    await this._writeRecord(volume.key, [], added);
     // What is left of this drive's kept copies is out of date now that the drive is shown.
     await rm(keptFolder, { recursive: true, force: true });
     const restored = moved.slice(staged.length).filter((o) => o === null).length;
