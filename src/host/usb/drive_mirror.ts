@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm, statfs } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
@@ -19,10 +19,11 @@ import { MAX_TICKER_BYTES, TICKER_FILE_NAME } from './usb_ticker_loader.ts';
 // Unfinished copies live under this name in the media folder; drive files starting with "." are never
 // copied, so no drive file can take it.
 const TEMP_PREFIX = '.corvanta-sync-';
-// The copies of drives still plugged in while another drive's are shown, a folder per drive.
-const KEPT_FOLDER = '.corvanta-kept';
-// What the media folder mirrors: the drive, and each copy's size and modification time on it.
-const RECORD_NAME = '.corvanta-mirror.json';
+// Beside the media folder, on its disk (so a move is a rename) but out of the player's listing: the
+// copies of drives still plugged in while another drive's are shown, a folder per drive; and the
+// record of what the media folder mirrors (the drive, each copy's size and modification time on it).
+const KEPT_FOLDER = '.corvanta-usb-kept';
+const RECORD_NAME = '.corvanta-usb-mirror.json';
 // A plain name that cannot reach outside the media folder or hide as something else: no leading dot
 // (no "..", no hidden or resource-fork files), no control characters, no bytes that failed to decode.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
@@ -69,7 +70,7 @@ interface Placed {
  * of unfinished copies.
  */
 export async function removeUnfinishedCopies(mediaDir: string): Promise<number> {
-  await rm(join(mediaDir, KEPT_FOLDER), { recursive: true, force: true }).catch(() => {});
+  await rm(join(dirname(mediaDir), KEPT_FOLDER), { recursive: true, force: true }).catch(() => {});
   const leftovers = (await entriesOf(mediaDir)).filter((e) => e.name.startsWith(TEMP_PREFIX));
   for (const entry of leftovers) await rm(join(mediaDir, entry.name), { force: true }).catch(() => {});
   return leftovers.length;
@@ -219,7 +220,7 @@ export class DriveMirror {
     if (plan.copies.length === 0 && plan.restores.length === 0 && plan.stale.length === 0) {
       const { drive, forget, learned } = plan.record;
       if (drive !== volume.key || forget.length > 0 || learned.length > 0)
-        await this._writeRecord(volume.key, forget, learned);
+        await this._writeRecord(volume.key, forget, learned, false);
       log(`✅ USB media up to date: ${plan.total} files from ${volume.folder}`);
       return 'up to date';
     }
@@ -236,8 +237,12 @@ export class DriveMirror {
     return 'mirrored';
   }
 
+  private get _recordFile(): string {
+    return join(dirname(this._mediaDir), RECORD_NAME);
+  }
+
   private get _keptRoot(): string {
-    return join(this._mediaDir, KEPT_FOLDER);
+    return join(dirname(this._mediaDir), KEPT_FOLDER);
   }
 
   private _keptFolder(driveKey: string): string {
@@ -261,7 +266,7 @@ export class DriveMirror {
       folder: volume.folder,
       mediaDir: this._mediaDir,
       keptFolder: this._keptFolder(volume.key),
-      recordFile: join(this._mediaDir, RECORD_NAME),
+      recordFile: this._recordFile,
       endings: DRIVE_ENDINGS,
       tickerName: TICKER_FILE_NAME,
       maxTickerBytes: MAX_TICKER_BYTES,
@@ -307,14 +312,24 @@ export class DriveMirror {
     );
   }
 
-  /** Replaces the record with the stored one less `drop` plus `add`, said to mirror `drive`. */
-  private _writeRecord(drive: string | null, drop: string[], add: RecordedFile[]): Promise<null> {
+  /**
+   * Replaces the record with the stored one less `drop` plus `add`, said to mirror `drive`. Only a
+   * record that forgets copies about to change must reach the disk before they do; one lost to a power
+   * cut otherwise costs a look at the copies, never a wrong answer.
+   */
+  private _writeRecord(
+    drive: string | null,
+    drop: string[],
+    add: RecordedFile[],
+    durable: boolean,
+  ): Promise<null> {
     return this._opts.threads.run(0, 'record', {
-      file: join(this._mediaDir, RECORD_NAME),
-      temp: join(this._mediaDir, `${TEMP_PREFIX}record-${randomUUID()}`),
+      file: this._recordFile,
+      temp: `${this._recordFile}.tmp`,
       drive,
       drop,
       add,
+      durable,
     });
   }
 
@@ -446,8 +461,10 @@ export class DriveMirror {
     const arriving = [...staged.map((c) => c.source), ...plan.restores];
     // Until the new record is written, the record names none of the copies about to change: a power cut
     // part-way leaves them to be looked at on disk, never taken for what they were.
-    const touched = [...arriving.map((s) => s.name), ...removing];
-    await this._writeRecord(plan.record.drive, [...touched, ...plan.record.forget], []);
+    if (plan.record.covers) {
+      const touched = [...arriving.map((s) => s.name), ...removing];
+      await this._writeRecord(plan.record.drive, touched, [], true);
+    }
 
     const owner = plan.record.drive;
     const ownerPlugged = owner !== null && owner !== volume.key && this._opts.plugged().has(owner);
@@ -502,7 +519,7 @@ export class DriveMirror {
     });
     await syncFolder(this._mediaDir);
     const added = [...inPlace.map((s): RecordedFile => [s.name, s.size, s.mtimeMs]), ...plan.record.learned];
-    await this._writeRecord(volume.key, [], added);
+    await this._writeRecord(volume.key, plan.record.forget, added, false);
     // What is left of this drive's kept copies is out of date now that the drive is shown.
     await rm(keptFolder, { recursive: true, force: true });
     const restored = moved.slice(staged.length).filter((o) => o === null).length;

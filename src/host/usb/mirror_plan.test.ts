@@ -88,7 +88,12 @@ describe('planMirror', () => {
     expect(names(result.restores)).toEqual(['4.jpg']);
     expect(result.stale).toEqual(['old.jpg']);
     expect(result.unsafe.sort()).toEqual(['.hidden.jpg', 'escape.jpg']);
-    expect(result.record).toEqual({ drive: 'a', forget: ['3.jpg', 'gone.jpg'], learned: [['2.jpg', 5, ms]] });
+    expect(result.record).toEqual({
+      drive: 'a',
+      forget: ['3.jpg', 'gone.jpg'],
+      learned: [['2.jpg', 5, ms]],
+      covers: true,
+    });
   });
 
   it.each([
@@ -118,13 +123,19 @@ describe('the record', () => {
           ['1.jpg', 1, 10],
           ['2.jpg', 2, 20],
         ],
+        durable: true,
       },
       null,
       { readRecord },
     );
-    updateRecord(fs, { file: record(), temp, drive: 'b', drop: ['1.jpg'], add: [['3.jpg', 3, 30]] }, null, {
-      readRecord,
-    });
+    updateRecord(
+      fs,
+      { file: record(), temp, drive: 'b', drop: ['1.jpg'], add: [['3.jpg', 3, 30]], durable: false },
+      null,
+      {
+        readRecord,
+      },
+    );
     expect(readRecord(fs, record())).toEqual({
       drive: 'b',
       files: new Map([

@@ -2,7 +2,7 @@
 // folder is read as a stream and each media file compared with the record of what the media folder
 // mirrors (a copy the record does not name is looked at on disk), so the host's own thread hears only
 // of the files to copy or put back and the names to remove, however many the drive holds. Also the
-// record itself, kept beside the copies and replaced atomically on the same thread.
+// record itself, kept beside the media folder and replaced atomically on the same thread.
 
 import type * as Fs from 'node:fs';
 
@@ -54,6 +54,8 @@ export interface MirrorPlan {
     forget: string[];
     /** Unchanged copies the record did not name, found by looking. */
     learned: RecordedFile[];
+    /** Whether the record names a copy this plan would replace or remove. */
+    covers: boolean;
   };
 }
 
@@ -124,7 +126,7 @@ export function planMirror(
     stale: [],
     unsafe: [],
     oversizedTicker: null,
-    record: { drive: record.drive, forget: [], learned: [] },
+    record: { drive: record.drive, forget: [], learned: [], covers: false },
   };
   const wanted = new Set<string>();
   const recordedUnchanged = new Set<string>();
@@ -136,9 +138,11 @@ export function planMirror(
     if (same(file, copy)) {
       if (recorded) recordedUnchanged.add(file.name);
       else plan.record.learned.push([file.name, file.size, file.mtimeMs]);
-    } else if (kept.has(file.name) && same(file, look(`${keptFolder}/${file.name}`)))
-      plan.restores.push(file);
-    else plan.copies.push(file);
+    } else {
+      if (recorded) plan.record.covers = true;
+      if (kept.has(file.name) && same(file, look(`${keptFolder}/${file.name}`))) plan.restores.push(file);
+      else plan.copies.push(file);
+    }
   };
 
   const realFolder = fs.realpathSync(folder);
@@ -197,20 +201,29 @@ export function planMirror(
 
   for (const name of held) {
     const lower = name.toLowerCase();
-    if (!name.startsWith('.') && isCandidate(lower) && !wanted.has(name)) plan.stale.push(name);
+    if (name.startsWith('.') || !isCandidate(lower) || wanted.has(name)) continue;
+    plan.stale.push(name);
+    if (record.files.has(name)) plan.record.covers = true;
   }
   for (const name of record.files.keys()) if (!recordedUnchanged.has(name)) plan.record.forget.push(name);
   return plan;
 }
 
 /**
- * Replaces the record in the media folder: the stored one, less `drop`, plus `add`, said to mirror
- * `drive`. Written to a temporary file, flushed, renamed over the record and the folder flushed, so a
- * power cut leaves the old record or the new one.
+ * Replaces the record: the stored one, less `drop`, plus `add`, said to mirror `drive`. Written to a
+ * temporary file and renamed over the record, so a reader sees the old record or the new one; when
+ * `durable`, flushed before the rename and the folder after it, so a power cut leaves one or the other.
  */
 export function updateRecord(
   fs: typeof Fs,
-  args: { file: string; temp: string; drive: string | null; drop: string[]; add: RecordedFile[] },
+  args: {
+    file: string;
+    temp: string;
+    drive: string | null;
+    drop: string[];
+    add: RecordedFile[];
+    durable: boolean;
+  },
   _post: unknown,
   helpers: { readRecord: typeof readRecord },
 ): null {
@@ -223,7 +236,7 @@ export function updateRecord(
     const fd = fs.openSync(args.temp, 'w', 0o644);
     try {
       fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
+      if (args.durable) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -231,6 +244,7 @@ export function updateRecord(
   } finally {
     fs.rmSync(args.temp, { force: true });
   }
+  if (!args.durable) return null;
   const dir = fs.openSync(args.file.slice(0, args.file.lastIndexOf('/')), 'r');
   try {
     fs.fsyncSync(dir);

@@ -122,11 +122,8 @@ const canPin = (() => {
   }
 })();
 
-/** The media folder as the player lists it: without the watcher's hidden record and kept copies. */
 function mediaFiles(): string[] {
-  return readdirSync(mediaDir)
-    .filter((name) => !name.startsWith('.'))
-    .sort();
+  return readdirSync(mediaDir).sort();
 }
 
 /** Waits until the log has a line that matches. */
@@ -245,8 +242,7 @@ describe('UsbWatcher', () => {
     await until('removed', 2);
     await somePolls();
     expect(mediaFiles()).toEqual(['a.jpg', 'both.jpg', 'same.jpg']);
-    expect(readdirSync(mediaDir).filter((n) => n.startsWith('.corvanta-kept'))).toEqual(['.corvanta-kept']);
-    expect(readdirSync(join(mediaDir, '.corvanta-kept'))).toEqual([]);
+    expect(readdirSync(join(mediaDir, '..', '.corvanta-usb-kept'))).toEqual([]);
   });
 
   it('copies nothing and removes nothing when the new files do not fit on the disk', async () => {
