@@ -340,10 +340,12 @@ describe('the bridge', () => {
     const { listener } = stubs.watchers[0];
     listener.progress(40, '3.mp4');
     listener.complete();
+    listener.failed('Not enough space');
     listener.removed();
     const expected = [
       ['invokeMethod', 'usb_sync', 'usbSyncProgress', { percent: 40, file: '3.mp4' }],
       ['invokeMethod', 'usb_sync', 'usbSyncComplete', null],
+      ['invokeMethod', 'usb_sync', 'usbSyncFailed', { message: 'Not enough space' }],
       ['invokeMethod', 'usb_sync', 'usbRemoved', null],
     ];
     await vi.waitFor(() => expect(first.calls).toEqual(expected));

@@ -243,6 +243,7 @@ function startUsbWatcher(
     listener: {
       progress: (percent, file) => usbSync('usbSyncProgress', { percent, file }),
       complete: () => usbSync('usbSyncComplete', null),
+      failed: (message) => usbSync('usbSyncFailed', { message }),
       removed: () => usbSync('usbRemoved', null),
     },
   });

@@ -63,6 +63,8 @@ export type NativeChannels = {
     /** A copy in progress; a missing "percent" counts as 0, a missing "file" as an empty text. */
     usbSyncProgress: { args: { percent?: number; file?: string } | null; result: null };
     usbSyncComplete: { args: null; result: null };
+    /** The drive was not copied, for the reason in "message" (shown as the USB status); nothing changed. */
+    usbSyncFailed: { args: { message?: string } | null; result: null };
     usbRemoved: { args: null; result: null };
   };
 };

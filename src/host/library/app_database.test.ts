@@ -253,6 +253,26 @@ describe('replacePlaylistFromUsb and getPlaylistItems', () => {
     expect((await reader.getPlaylistItems(after.id)).map((i) => i.path)).toEqual([join(mediaDir, '3.jpg')]);
   });
 
+  it('writes a replacement whole while the event loop goes on turning', async () => {
+    const db = library();
+    const paths = files(...Array.from({ length: 1000 }, (_, i) => `${1000 - i}.jpg`));
+    await db.selectPlaylists();
+    let turned = false;
+    const replacing = db.replacePlaylistFromUsb(paths);
+    setImmediate(() => {
+      turned = true;
+    });
+    await replacing;
+    expect(turned).toBe(true);
+    const rows = storedRows();
+    expect(rows).toHaveLength(1000);
+    expect([rows[0].path, rows[999].path, rows[999].position]).toEqual([
+      join(mediaDir, '1.jpg'),
+      join(mediaDir, '1000.jpg'),
+      1000,
+    ]);
+  });
+
   it('refuses statements once closed', async () => {
     const db = library();
     await db.selectPlaylists();

@@ -1,54 +1,27 @@
 // The media library: "signage.sqlite" in the documents folder, holding the playlist played in USB mode.
-// The lazy connection with its version check, and the operations the player uses.
+// The lazy connection with its version check, and the operations the player uses; the replacement runs
+// on a thread of its own (replacement_thread.ts).
 
-import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { asc, DrizzleError, eq } from 'drizzle-orm';
 import { type BetterSQLite3Database, drizzle } from 'drizzle-orm/better-sqlite3';
 import type { PlaylistItemData } from '../../shared/bridge.ts';
-import { libraryRowType } from '../../shared/media_kinds.ts';
+import { libraryRowType, MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { type InsertRecord, Playlist } from './records.ts';
+import { extractNumber, replaceOnThread } from './replacement_thread.ts';
 import { mediaTable, playlistItemsTable, playlistsTable, SCHEMA_DDL, SCHEMA_VERSION } from './schema.ts';
 
 const FILE_NAME = 'signage.sqlite';
 const USB_PLAYLIST_NAME = 'USB Playlist';
 const DEFAULT_DURATION = 10;
 
-const INT64_MAX = 2n ** 63n - 1n;
+// The endings the library stores as "video", read off the one rule for a file's row type.
+const VIDEO_ENDINGS = MEDIA_KINDS.map((kind) => kind.ending).filter(
+  (ending) => libraryRowType(ending) === 'video',
+);
 
-/**
- * The number of a file: the first run of decimal digits in its name (the text after the last "/"),
- * extension included, so a digit in the ending counts too; 0 when there are no digits. A run beyond
- * signed 64 bits throws.
- */
-export function extractNumber(fileName: string): bigint {
-  const name = fileName.slice(fileName.lastIndexOf('/') + 1);
-  const digits = /[0-9]+/.exec(name)?.[0];
-  if (digits === undefined) return 0n;
-  const value = BigInt(digits);
-  if (value > INT64_MAX) throw new RangeError(`The number in the file name "${name}" does not fit 64 bits.`);
-  return value;
-}
-
-/** Sorts in place by file number, keeping the given order among equal numbers; throws before any change. */
-function sortByFileNumber(paths: string[]): void {
-  const keyed = paths.map((path) => ({ path, number: extractNumber(path) }));
-  keyed.sort((a, b) => (a.number < b.number ? -1 : a.number > b.number ? 1 : 0));
-  keyed.forEach(({ path }, i) => {
-    paths[i] = path;
-  });
-}
-
-function isExistingFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-}
+export { extractNumber };
 
 type Connection = BetterSQLite3Database;
 
@@ -57,6 +30,7 @@ class LazyConnection {
   private _opening: Promise<Connection> | null = null;
   private _sqlite: Database.Database | null = null;
   private _closed = false;
+  private _path = '';
 
   constructor(private readonly _documentsDir: () => Promise<string> | string) {}
 
@@ -64,6 +38,12 @@ class LazyConnection {
     if (this._closed) return Promise.reject(new Error('The media library has been closed.'));
     this._opening ??= this._open();
     return this._opening;
+  }
+
+  /** The library file, once opened. */
+  async file(): Promise<string> {
+    await this.get();
+    return this._path;
   }
 
   close(): void {
@@ -96,6 +76,7 @@ class LazyConnection {
       throw error;
     }
     this._sqlite = sqlite;
+    this._path = path;
     return drizzle(sqlite);
   }
 }
@@ -143,31 +124,19 @@ export class AppDatabase {
   /**
    * Replaces the whole library with one "USB Playlist" of the given files, ordered by file number
    * (the list is sorted in place). Files missing now are skipped; any failure rolls everything back.
-   * An empty list changes nothing.
+   * An empty list changes nothing. The sort and the rows run on a thread of their own, the rows in one
+   * transaction on a connection of its own, which other connections see whole or not at all.
    */
   async replacePlaylistFromUsb(paths: string[]): Promise<void> {
     if (paths.length === 0) return;
-    sortByFileNumber(paths);
-    await this._run((db) =>
-      db.transaction(
-        (tx) => {
-          tx.delete(playlistItemsTable).run();
-          tx.delete(mediaTable).run();
-          tx.delete(playlistsTable).run();
-          const playlistId = insertedId(tx.insert(playlistsTable).values({ name: USB_PLAYLIST_NAME }).run());
-          let position = 1;
-          for (const path of paths) {
-            if (!isExistingFile(path)) continue;
-            const type = libraryRowType(path);
-            const duration = type === 'video' ? null : DEFAULT_DURATION;
-            const mediaId = insertedId(tx.insert(mediaTable).values({ path, type, duration }).run());
-            tx.insert(playlistItemsTable).values({ playlistId, mediaId, position }).run();
-            position++;
-          }
-        },
-        { behavior: 'immediate' },
-      ),
-    );
+    const file = await this._connection.file();
+    await replaceOnThread({
+      file,
+      playlistName: USB_PLAYLIST_NAME,
+      paths,
+      videoEndings: VIDEO_ENDINGS,
+      imageDuration: DEFAULT_DURATION,
+    });
   }
 
   /** Inserts one record after validating it; resolves with the id SQLite assigned. */

@@ -19,19 +19,35 @@ const mtime = new Date('2024-01-02T03:04:05Z');
 
 /** A job for a file of the drive, as the listing saw it (its size unless told). */
 function job(name: string, size = fs.statSync(join(tmp, name)).size): CopyJob {
-  return { source: join(tmp, name), temp: join(tmp, `.copy-of-${name}`), size, atime, mtime };
+  return {
+    source: join(tmp, name),
+    temp: join(tmp, `.copy-of-${name}`),
+    size,
+    atimeMs: atime.getTime(),
+    mtimeMs: mtime.getTime(),
+  };
 }
 
 describe('copyFiles', () => {
-  it('copies each file whole with a plain mode and the listed times', () => {
+  it('copies each file whole with a plain mode and the listed times, a large one told as it is flushed', () => {
     fs.writeFileSync(join(tmp, 'a.jpg'), 'picture', { mode: 0o600 });
     fs.writeFileSync(join(tmp, 'b.mp4'), Buffer.alloc(100_000, 7), { mode: 0o755 });
+    const large = Buffer.alloc(40 << 20, 9);
+    large.write('end', large.length - 3);
+    fs.writeFileSync(join(tmp, 'c.mp4'), large, { mode: 0o600 });
+    const told: number[] = [];
 
-    const outcomes = copyFiles(fs, '/proc/self/fd', [job('a.jpg'), job('b.mp4')]);
+    const outcomes = copyFiles(
+      fs,
+      { openFiles: '/proc/self/fd', jobs: [job('a.jpg'), job('b.mp4'), job('c.mp4')] },
+      (bytes) => told.push(bytes),
+    );
 
-    expect(outcomes).toEqual([null, null]);
+    expect(outcomes).toEqual([null, null, null]);
+    // The large copy's bytes in steps as they reach the disk, adding up to the file; the small ones untold.
+    expect(told).toEqual([16 << 20, 16 << 20, 8 << 20]);
     // Looked at before reading them, which moves their access time.
-    for (const copy of ['.copy-of-a.jpg', '.copy-of-b.mp4']) {
+    for (const copy of ['.copy-of-a.jpg', '.copy-of-b.mp4', '.copy-of-c.mp4']) {
       const info = fs.statSync(join(tmp, copy));
       expect(info.mode & 0o7777).toBe(0o644);
       expect(info.mtime).toEqual(mtime);
@@ -39,6 +55,7 @@ describe('copyFiles', () => {
     }
     expect(fs.readFileSync(join(tmp, '.copy-of-a.jpg'), 'utf8')).toBe('picture');
     expect(fs.readFileSync(join(tmp, '.copy-of-b.mp4'))).toEqual(Buffer.alloc(100_000, 7));
+    expect(fs.readFileSync(join(tmp, '.copy-of-c.mp4')).equals(large)).toBe(true);
   });
 
   it.each([
@@ -66,7 +83,11 @@ describe('copyFiles', () => {
     make();
     fs.writeFileSync(join(tmp, 'ok.jpg'), 'ok');
 
-    const outcomes = copyFiles(fs, '/proc/self/fd', [job('x.jpg', size ?? 4), job('ok.jpg')]);
+    const outcomes = copyFiles(
+      fs,
+      { openFiles: '/proc/self/fd', jobs: [job('x.jpg', size ?? 4), job('ok.jpg')] },
+      () => {},
+    );
 
     expect(outcomes[0]).toMatchObject(error);
     expect(outcomes[1]).toBeNull();
@@ -84,8 +105,8 @@ describe('CopyThreads', { timeout: 20_000 }, () => {
     threads.start(2);
     try {
       const [first, second] = await Promise.all([
-        threads.copy(0, [job('a.jpg'), job('missing.jpg', 1)]),
-        threads.copy(1, [job('b.jpg')]),
+        threads.run(0, 'copy', { jobs: [job('a.jpg'), job('missing.jpg', 1)] }),
+        threads.run(1, 'copy', { jobs: [job('b.jpg')] }),
       ]);
       expect(first).toEqual([null, expect.objectContaining({ code: 'ENOENT' })]);
       expect(second).toEqual([null]);
@@ -94,6 +115,6 @@ describe('CopyThreads', { timeout: 20_000 }, () => {
     } finally {
       await threads.close();
     }
-    await expect(threads.copy(0, [job('a.jpg')])).rejects.toThrow(/copy thread ended/);
+    await expect(threads.run(0, 'copy', { jobs: [job('a.jpg')] })).rejects.toThrow(/copy thread ended/);
   });
 });

@@ -51,10 +51,11 @@ function record(event: string): void {
   wake();
 }
 
-function startWatcher(roots = [root], pollMs = 10): void {
+function startWatcher(roots = [root], pollMs = 10, freeBytes?: () => Promise<number>): void {
   watcher = new UsbWatcher({
     roots,
     mediaDir,
+    freeBytes,
     log: (line) => lines.push(line),
     pollMs,
     listener: {
@@ -63,6 +64,7 @@ function startWatcher(roots = [root], pollMs = 10): void {
         onProgress(file);
       },
       complete: () => record('complete'),
+      failed: (message) => record(`failed ${message}`),
       removed: () => record('removed'),
     },
   });
@@ -122,6 +124,11 @@ const canPin = (() => {
 
 function mediaFiles(): string[] {
   return readdirSync(mediaDir).sort();
+}
+
+/** Waits until the log has a line that matches. */
+async function untilLine(pattern: RegExp): Promise<void> {
+  while (!lines.some((l) => pattern.test(l))) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 describe('UsbWatcher', () => {
@@ -201,6 +208,79 @@ describe('UsbWatcher', () => {
     },
   );
 
+  it('keeps the copies of a plugged drive while a later drive plays, and puts them back when that one goes', async () => {
+    const at = new Date('2024-03-04T05:06:07Z');
+    stagedDrive({ 'a.jpg': 'first', 'both.jpg': 'first', 'same.jpg': 'same' }, 'usb0/CORVANTA');
+    stagedDrive({ 'b.jpg': 'second', 'both.jpg': 'second, longer', 'same.jpg': 'same' }, 'usb1/CORVANTA');
+    for (const drive of ['usb0', 'usb1']) utimesSync(join(stage, drive, 'CORVANTA/same.jpg'), at, at);
+    startWatcher();
+    plugIn('usb0/CORVANTA');
+    await until('complete');
+    const first = statSync(join(mediaDir, 'a.jpg')).ino;
+
+    plugIn('usb1/CORVANTA');
+    await until('complete', 2);
+    expect(mediaFiles()).toEqual(['b.jpg', 'both.jpg', 'same.jpg']);
+    expect(readFileSync(join(mediaDir, 'both.jpg'), 'utf8')).toBe('second, longer');
+
+    unplug('usb1/CORVANTA');
+    await until('complete', 3);
+    expect(events.filter((e) => !e.startsWith('progress'))).toEqual([
+      'complete',
+      'complete',
+      'removed',
+      'complete',
+    ]);
+    expect(mediaFiles()).toEqual(['a.jpg', 'both.jpg', 'same.jpg']);
+    expect(readFileSync(join(mediaDir, 'both.jpg'), 'utf8')).toBe('first');
+    // Put back, not copied again.
+    expect(statSync(join(mediaDir, 'a.jpg')).ino).toBe(first);
+    expect(lines).toContain('✅ USB sync complete: 0 copied, 1 removed, 2 put back');
+
+    // The last drive pulled leaves its media playing; nothing is kept for a drive that is gone.
+    unplug('usb0/CORVANTA');
+    await until('removed', 2);
+    await somePolls();
+    expect(mediaFiles()).toEqual(['a.jpg', 'both.jpg', 'same.jpg']);
+    expect(readdirSync(join(mediaDir, '..', '.corvanta-usb-kept'))).toEqual([]);
+  });
+
+  it('copies nothing and removes nothing when the new files do not fit on the disk', async () => {
+    mkdirSync(mediaDir, { recursive: true });
+    writeFileSync(join(mediaDir, 'old.jpg'), 'old');
+    const folder = stagedDrive({ 'a.jpg': 'a' });
+    // 64 MiB (a sparse file) to copy where 300 MiB are free, of which 256 MiB must stay free.
+    writeFileSync(join(folder, 'huge.mp4'), '');
+    truncateSync(join(folder, 'huge.mp4'), 64 << 20);
+    startWatcher([root], 10, async () => 300 << 20);
+    plugIn();
+    while (!events.some((e) => e.startsWith('failed '))) await somePolls();
+
+    const failure = events.find((e) => e.startsWith('failed '));
+    expect(failure).toBe(
+      'failed Not enough space for the USB media: 65 MiB to copy, 300 MiB free, 256 MiB kept free',
+    );
+    expect(
+      lines.some((l) => l.startsWith('❌ Cannot sync USB drive ') && l.endsWith(failure!.slice(7))),
+    ).toBe(true);
+    expect(events.filter((e) => e === 'complete')).toEqual([]);
+    expect(mediaFiles()).toEqual(['old.jpg']);
+  });
+
+  it('leaves out a ticker file larger than the ticker loader reads', async () => {
+    mkdirSync(mediaDir, { recursive: true });
+    writeFileSync(join(mediaDir, 'ticker.txt'), "the last drive's");
+    const folder = stagedDrive({ 'a.jpg': 'a' });
+    writeFileSync(join(folder, 'Ticker.txt'), Buffer.alloc((1 << 20) + 1, 'x'));
+    startWatcher();
+    plugIn();
+    await until('complete');
+    expect(mediaFiles()).toEqual(['a.jpg']);
+    expect(lines).toContain(
+      '⚠️ "Ticker.txt" on the USB drive is larger than 1 MiB, too large for a ticker text: not copied',
+    );
+  });
+
   it('sends nothing when the drive brings nothing new', async () => {
     stagedDrive({ 'a.jpg': 'a' });
     startWatcher();
@@ -211,9 +291,9 @@ describe('UsbWatcher', () => {
     events = [];
 
     plugIn();
+    await untilLine(/^✅ USB media up to date: 1 files from /);
     await somePolls();
     expect(events).toEqual([]);
-    expect(lines.at(-1)).toMatch(/^✅ USB media up to date: 1 files from /);
   });
 
   it.each([

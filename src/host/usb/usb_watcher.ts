@@ -1,19 +1,31 @@
 // Watches the USB roots for a drive that carries a CORVANTA folder and mirrors that folder's media and
-// ticker.txt into the media folder, one drive at a time, reporting progress, completion and removal to
-// the player. drive_finder.ts finds the drives, drive_mirror.ts mirrors one.
+// ticker.txt into the media folder, one drive at a time, reporting progress, completion, failure and
+// removal to the player. drive_finder.ts finds the drives, drive_mirror.ts mirrors one.
+//
+// With several drives plugged in, the latest one plays: the others' copies are kept aside while it is
+// in, and when it is pulled the latest of those still plugged in is mirrored again, its copies put
+// back. The last drive pulled leaves its media playing, as a single drive does.
 
 import { existsSync, type FSWatcher, watch } from 'node:fs';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 import { CopyThreads } from './copy_threads.ts';
 import { findVolumes, isDriveGoing, type Volume } from './drive_finder.ts';
-import { DriveGone, DriveMirror, removeUnfinishedCopies } from './drive_mirror.ts';
+import {
+  DriveGone,
+  DriveMirror,
+  freeBytesOf,
+  NotEnoughSpace,
+  removeUnfinishedCopies,
+} from './drive_mirror.ts';
 
 export interface UsbSyncListener {
   /** A copy is running: percent of this sync's bytes copied (0-100) and the file being copied. */
   progress(percent: number, file: string): void;
   /** The media folder now mirrors the drive. */
   complete(): void;
+  /** The drive could not be mirrored, for the reason given (a sentence for the screen); nothing changed. */
+  failed(message: string): void;
   /** The drive went away. */
   removed(): void;
 }
@@ -26,6 +38,8 @@ export interface UsbWatcherOptions {
   log: Log;
   listener: UsbSyncListener;
   pollMs?: number;
+  /** Bytes free on the disk that holds a folder (the file system's own count unless told). */
+  freeBytes?: (folder: string) => Promise<number>;
 }
 
 // A mount lands a moment after its mount point is made, and the watch sees only the folder being made:
@@ -49,7 +63,8 @@ export class UsbWatcher {
   private readonly _log: Log;
   private readonly _listener: UsbSyncListener;
   private readonly _pollMs: number;
-  /** Drives seen at the last poll; each appearance is a new record and is synced once. */
+  private readonly _freeBytes: (folder: string) => Promise<number>;
+  /** Drives seen at the last poll, in the order they were plugged in; each appearance is synced once. */
   private readonly _known = new Map<string, Volume>();
   /** Watches on the roots and the folders below them, by folder. */
   private readonly _watches = new Map<string, FSWatcher>();
@@ -69,6 +84,7 @@ export class UsbWatcher {
     this._log = opts.log;
     this._listener = opts.listener;
     this._pollMs = opts.pollMs ?? 1000;
+    this._freeBytes = opts.freeBytes ?? freeBytesOf;
   }
 
   start(): void {
@@ -177,6 +193,10 @@ export class UsbWatcher {
     // A sync of this drive reports the removal itself once its unfinished files are gone.
     if (this._running?.volume === volume) this._running.abort.abort();
     else this._notify((l) => l.removed());
+    // The latest drive still plugged in plays again: its copies come back, the pulled one's go.
+    const latest = [...this._known.values()].at(-1);
+    if (latest && !this._waiting.includes(latest) && this._running?.volume !== latest)
+      this._waiting.push(latest);
   }
 
   private _startNextSync(): void {
@@ -199,6 +219,8 @@ export class UsbWatcher {
       log: this._log,
       signal,
       threads,
+      plugged: () => new Set(this._known.keys()),
+      freeBytes: this._freeBytes,
       progress: (percent, file) => this._notify((l) => l.progress(percent, file)),
     });
     try {
@@ -216,6 +238,10 @@ export class UsbWatcher {
         return;
       }
       this._log(`❌ Cannot sync USB drive ${volume.folder}: ${errorText(error)}`);
+      if (error instanceof NotEnoughSpace) {
+        this._notify((l) => l.failed(error.message));
+        return;
+      }
       // Once the player shows the copy, it must hear that it ended, or it would wait for ever.
       if (mirror.reportedProgress) this._notify((l) => l.complete());
     } finally {

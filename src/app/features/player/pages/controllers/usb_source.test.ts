@@ -148,6 +148,44 @@ describe('UsbSource sync events', () => {
     expect(calls).toEqual(['stopImage', 'play /media/1.jpg', 'idle', 'ticker']);
   });
 
+  it('a refused copy ends the overlay and shows why for 3 s, the queue left as it plays', async () => {
+    const { fake, usb, queue, calls } = await granted();
+    queue.items = [PlaybackItem.image('/media/a.jpg', 5)];
+    await fake.hostCalls('usb_sync', 'usbSyncProgress', { percent: 0, file: 'a.jpg' });
+    const message = 'Not enough space for the USB media: 3.0 GiB to copy, 1.2 GiB free, 256 MiB kept free';
+    await expect(fake.hostCalls('usb_sync', 'usbSyncFailed', { message })).resolves.toBeNull();
+    expect([usb.isUsbSyncing, usb.usbStatusMessage, queue.items.length, calls]).toEqual([
+      false,
+      message,
+      1,
+      ['idle'],
+    ]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(usb.usbStatusMessage).toBeNull();
+    await fake.hostCalls('usb_sync', 'usbSyncFailed', { message: 7 });
+    expect(usb.usbStatusMessage).toBe('USB sync failed');
+  });
+
+  it.each(['usbSyncComplete', 'usbRemoved'])(
+    '%s answers even when the ticker cannot be read',
+    async (method) => {
+      const fake = new FakePlatform();
+      fake.usbMedia = ['/media/1.jpg'];
+      const timers = new Timers();
+      const usb = new UsbSource(testPageContext(fake, timers, { mounted: true }), new PlayQueue(), {
+        mode: () => 'usb',
+        onPermissionGranted: async () => {},
+        playCurrentItem: async () => {},
+        stopImage: () => {},
+        onIdle: () => {},
+        loadTicker: () => Promise.reject(new Error('ticker.txt is larger than 1 MiB')),
+      });
+      usb.register();
+      await expect(fake.hostCalls('usb_sync', method)).resolves.toBeNull();
+      expect(fake.logs).toContain('❌ Loading the ticker failed: ticker.txt is larger than 1 MiB');
+    },
+  );
+
   it('a reload finished after the mode changed keeps the queue of the new mode', async () => {
     let finish: (paths: string[]) => void = () => {};
     const { fake, usb, queue, calls, page } = await granted((fake) => {

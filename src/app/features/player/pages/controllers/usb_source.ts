@@ -1,5 +1,5 @@
 // The USB source of the player page: the storage permission, the host's "usb_sync" calls (copy
-// progress, copy complete, drive removed), the queue's reload from the USB media folder, the short
+// progress, copy complete, copy refused, drive removed), the queue's reload from the USB media folder, the short
 // status text, and the ticker re-read every 10 s in USB mode.
 
 import type { PermissionName } from '../../../../platform/platform.ts';
@@ -36,7 +36,7 @@ export class UsbSource implements PageController {
   private _isCheckingPermission = true;
   private _usbSyncPercent = 0;
   private _usbSyncFile = '';
-  /** The status text ("USB Removed", "No media found in USB"), kept for 3 s. */
+  /** The status text ("USB Removed", "No media found in USB", why a drive was not copied), kept for 3 s. */
   private _usbStatusMessage: string | null = null;
   /** The ticker re-read of USB mode. */
   private readonly _usbWatchTimer: TimerSlot;
@@ -133,7 +133,7 @@ export class UsbSource implements PageController {
   startWatcher(): void {
     if (this._options.mode() !== 'usb') return;
     this._usbWatchTimer.startPeriodic(USB_WATCH_MS, () => {
-      if (this.isIdle) this._loadTickerLogged();
+      if (this.isIdle) void this._loadTickerLogged();
     });
   }
 
@@ -215,7 +215,15 @@ export class UsbSource implements PageController {
       });
       await this.reloadPlaylistFromUsb();
       this._options.onIdle();
-      await this._options.loadTicker();
+      await this._loadTickerLogged();
+    } else if (method === 'usbSyncFailed') {
+      // Nothing was copied: the queue stays as it is.
+      const message = readFailureMessage(args);
+      ctx.update(() => {
+        this._isUsbSyncing = false;
+      });
+      this.showUsbStatus(message);
+      this._options.onIdle();
     } else if (method === 'usbRemoved') {
       ctx.update(() => {
         this._isUsbSyncing = false;
@@ -224,14 +232,23 @@ export class UsbSource implements PageController {
       });
       this.showUsbStatus('USB Removed');
       this._options.onIdle();
-      await this._options.loadTicker();
+      await this._loadTickerLogged();
     }
     return null;
   }
 
-  private _loadTickerLogged(): void {
-    this._options.loadTicker().catch((error) => logFailure(this._ctx.platform, 'Loading the ticker', error));
+  // A ticker file that cannot be read is the ticker's failure, not the sync's: it is logged.
+  private _loadTickerLogged(): Promise<void> {
+    return this._options
+      .loadTicker()
+      .catch((error) => logFailure(this._ctx.platform, 'Loading the ticker', error));
   }
+}
+
+/** The "usbSyncFailed" map's "message": a text, or a plain default when the host gave none. */
+function readFailureMessage(args: unknown): string {
+  const message = (args as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'USB sync failed';
 }
 
 /** The "usbSyncProgress" map: a missing key takes its default, a key of another type is refused. */
