@@ -37,6 +37,7 @@ function plan(overrides: Partial<PlanArgs> = {}) {
     endings: ['.jpg', '.png', '.mp4'],
     tickerName: 'ticker.txt',
     maxTickerBytes: 10,
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters a stored name refuses
     unsafe: /^\.|[\u0000-\u001f/\\]/.source,
     ...overrides,
   };
