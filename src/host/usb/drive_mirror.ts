@@ -5,7 +5,7 @@
 // drive is mirrored again; a drive whose new files do not fit on the disk is not copied at all.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, statfs } from 'node:fs/promises';
+import { mkdir, rm, statfs } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { errorText } from '../../shared/text.ts';
