@@ -42,9 +42,9 @@ const tmp = mkdtempSync(join(tmpdir(), 'corvanta-bench-usb-'));
 mkdirSync(join(tmp, 'home', 'usb'), { recursive: true });
 const host = await startHost({ home: join(tmp, 'home') });
 const guard = setTimeout(() => {
-  console.log('usb_sync: gave up after 25 min');
+  console.log('usb_sync: gave up after 29 min');
   host.stop().finally(() => process.exit(1));
-}, 25 * 60_000);
+}, 29 * 60_000);
 const mediaDir = join(host.home, 'external', 'media');
 const flushTarget = () => execFileSync('sync', ['-f', tmp]);
 

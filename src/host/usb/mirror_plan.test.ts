@@ -37,8 +37,8 @@ function plan(overrides: Partial<PlanArgs> = {}) {
     endings: ['.jpg', '.png', '.mp4'],
     tickerName: 'ticker.txt',
     maxTickerBytes: 10,
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters a stored name refuses
-    unsafe: /^\.|[\u0000-\u001f/\\]/.source,
+    // A leading dot, a control character or a separator.
+    unsafe: '^\\.|[\\u0000-\\u001f/\\\\]',
     ...overrides,
   };
   return planMirror(fs, args, null, { readRecord });
