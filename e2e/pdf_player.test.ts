@@ -41,9 +41,11 @@ describe.concurrent('PDFs in the queue', () => {
     await waitForShown(page, ['1_red.jpg'], 15_000);
     // 10 s from the folder over 3 pages is below the 5 s floor: 5 s a page, the last one twice.
     await expectShownFor(page, clock, 5000, '2_doc.pdf#1');
-    await expectShownFor(page, clock, 5000, '2_doc.pdf#2');
-    await expectShownFor(page, clock, 5000, '2_doc.pdf#3');
-    await expectShownFor(page, clock, 10_000, '3_green.png');
+    // The pages turn on the document's schedule from its first page on, each from the moment its turn
+    // came (a page drawn late on a loaded machine shows late, and its time is not lengthened).
+    let turn = await expectShownFor(page, clock, 5000, '2_doc.pdf#2');
+    turn = await expectShownFor(page, clock, 5000, '2_doc.pdf#3', turn);
+    await expectShownFor(page, clock, 10_000, '3_green.png', turn);
     const rec = await readRecord(page);
     // The document's first page takes the picture's place directly: nothing in between.
     expect(names(rec)).toEqual(['1_red.jpg', '2_doc.pdf#1', '2_doc.pdf#2', '2_doc.pdf#3', '3_green.png']);
@@ -65,8 +67,8 @@ describe.concurrent('PDFs in the queue', () => {
       'stopped',
     );
     await clock.advanceUntil(async () => (await onScreen(page)) === '1_huge.pdf#1', 16);
-    await expectShownFor(page, clock, 5000, '1_huge.pdf#2');
-    await expectShownFor(page, clock, 5000, '1_huge.pdf#3');
+    const turn = await expectShownFor(page, clock, 5000, '1_huge.pdf#2');
+    await expectShownFor(page, clock, 5000, '1_huge.pdf#3', turn);
     expect(near((await readRecord(page)).pdfColours['1_huge.pdf#3'], pageColour(2))).toBe(true);
     expect(host.output.filter((line) => line.includes('PDF'))).toEqual([]);
   });

@@ -241,15 +241,25 @@ export async function onScreen(page: Page): Promise<string | undefined> {
 
 /**
  * Shows that the item on screen stays exactly `ms` of the page's clock from the moment it came on
- * screen: still there at `ms` - 1, and `next` in its place at `ms`. The clock is then moved on in
- * frame steps until `next` shows, as rendering it may take timers of the page's own (pdf.js).
+ * screen (or from `since`, the moment its turn came, where drawing it may have taken longer: a PDF's
+ * pages turn on the document's schedule): still there at `ms` - 1, and `next` in its place at `ms`.
+ * The clock is then moved on in frame steps until `next` shows, as rendering it may take timers of
+ * the page's own (pdf.js). Resolves with the moment `next`'s turn came.
  */
-export async function expectShownFor(page: Page, clock: PageClock, ms: number, next: string): Promise<void> {
+export async function expectShownFor(
+  page: Page,
+  clock: PageClock,
+  ms: number,
+  next: string,
+  since?: number,
+): Promise<number> {
   const before = await readRecord(page);
   const current = before.shown.at(-1)!;
-  await clock.advance(current.at + ms - 1 - before.now);
+  const due = (since ?? current.at) + ms;
+  await clock.advance(due - 1 - before.now);
   expect(await onScreen(page), `${current.name} at ${ms - 1} ms`).toBe(current.name);
   await clock.advance(1);
   await clock.advanceUntil(async () => (await readRecord(page)).shown.length > before.shown.length, 16);
   expect((await readRecord(page)).shown[before.shown.length].name, `after ${current.name}`).toBe(next);
+  return due;
 }
