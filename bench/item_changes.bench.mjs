@@ -1,13 +1,13 @@
 // @ts-check
-// Soak: at least 10,000 item changes on the real host in Chromium, pictures (shown for a short time
+// Item changes: at least 10,000 of them on the real host in Chromium, pictures (shown for a short time
 // through the page's test seam `benchPictureMs`, which the product never sets) and short clips. JS heap
 // after a full collection, DOM nodes, live video elements, the renderer's memory and the host's RSS are
 // sampled over time, and each is reported with its slope per 1,000 changes (goal: flat). The records
 // stay in this process: the page only reports each change through a binding and keeps nothing.
-import { copyFileSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchChromium, startHost } from '../e2e/kiosk.mjs';
-import { memoryOf, pageRendererPids } from './processes.mjs';
+import { memoryOf, pageRendererPids, rssOf } from './processes.mjs';
 import { slope } from './stats.mjs';
 
 const MEDIA = join(import.meta.dirname, '..', 'fixtures', 'media');
@@ -49,13 +49,6 @@ function reportChanges() {
   });
 }
 
-/** @param {number | undefined} pid */
-function rssOf(pid) {
-  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  if (!rss) throw new Error(`/proc/${pid}/status names no VmRSS`);
-  return Number(rss[1]) * 1024;
-}
-
 /** @type {Awaited<ReturnType<typeof startHost>> | undefined} */
 let host;
 /** @type {Awaited<ReturnType<typeof launchChromium>> | undefined} */
@@ -65,7 +58,7 @@ const cleanUp = async () => {
   await host?.stop();
 };
 const guard = setTimeout(() => {
-  console.log('soak: gave up after 25 min');
+  console.log('item changes: gave up after 25 min');
   cleanUp().finally(() => process.exit(1));
 }, 25 * 60_000);
 try {
@@ -73,7 +66,7 @@ try {
   host = running;
   kiosk = await launchChromium({ width: 1920, height: 1080 });
   const { page } = kiosk;
-  page.on('crash', () => console.log('soak: the page crashed'));
+  page.on('crash', () => console.log('item changes: the page crashed'));
   let changes = 0;
   await page.exposeFunction('__benchChange', () => {
     changes++;
@@ -133,7 +126,7 @@ try {
     );
   };
   console.log(
-    `soak: ${changes} item changes in ${minutes.toFixed(1)} min (pictures ${PICTURE_MS} ms through the test seam, a 1 s clip every 50), ${samples.length} samples`,
+    `item changes: ${changes} in ${minutes.toFixed(1)} min (pictures ${PICTURE_MS} ms through the test seam, a 1 s clip every 50), ${samples.length} samples`,
   );
   line('JS heap after GC', 'heap', 'MiB', MiB);
   line('DOM nodes', 'nodes', 'nodes', 1);
