@@ -61,7 +61,8 @@ async function cycle(items, pictureMs, pageMs) {
   };
   const pdf = async (/** @type {{ name: string, url: string }} */ item) => {
     const start = performance.now();
-    const doc = await pdfjs.getDocument(item.url).promise;
+    const loading = pdfjs.getDocument({ url: item.url });
+    const doc = await loading.promise;
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
       const whole = page.getViewport({ scale: 1 });
@@ -78,7 +79,7 @@ async function cycle(items, pictureMs, pageMs) {
       // Page n is due at (n − 1) intervals; as in the player, the last page stays two intervals.
       await until(start, (n === doc.numPages ? n + 1 : n) * pageMs);
     }
-    await doc.destroy();
+    await loading.destroy();
   };
   for (;;) {
     for (const item of items) {

@@ -91,6 +91,8 @@ async function watch(label, page, players) {
     work: Promise.resolve(),
     crashed: false,
   };
+  // A page that stops on an error stops its loop: say so, or its figures would pass for a quiet page.
+  page.on('pageerror', (error) => console.log(`soak: the ${label}'s page failed: ${error.message}`));
   page.on('crash', () => {
     subject.crashed = true;
     console.log(`soak: the ${label}'s page crashed`);
