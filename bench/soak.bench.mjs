@@ -215,30 +215,51 @@ function report(subjects, hostRss, started) {
   const fmt = (/** @type {number} */ x) => x.toFixed(0);
   const minutesOf = (/** @type {number} */ at) => (at - started) / 60_000;
   const [player] = subjects;
-  const loopSeconds = player.loops.length > 1 ? (player.loops[1] - player.loops[0]) / 1000 : NaN;
+  const loopSeconds = player.loops.length > 1 ? fmt((player.loops[1] - player.loops[0]) / 1000) : '-';
   console.log(
     `soak: ${MINUTES} min at 1920×1080 of 4 pictures of 4000×3000, a 20-page photo PDF, 10 s clips at 1080p30 and 1080p60${FOUR_K ? ' and 4K30' : ''}; ` +
-      `a loop of ${fmt(loopSeconds)} s; the player and a bare page side by side, the page's renderer PSS read every ${PSS_EVERY_MS / 1000} s`,
+      `a loop of ${loopSeconds} s; the player and a bare page side by side, the page's renderer PSS read every ${PSS_EVERY_MS / 1000} s`,
   );
   for (const subject of subjects) {
     const mb = subject.pss.map((s) => s.bytes / MB);
     const peak = Math.max(...mb);
-    // Each loop's own peak, over the loops seen whole; the first one warms caches and code.
-    const loopPeaks = subject.loops.slice(1).map((end, i) => {
-      const inLoop = subject.pss.filter((s) => s.at >= subject.loops[i] && s.at < end);
-      return Math.max(...inLoop.map((s) => s.bytes / MB));
+    // Each whole loop's peak and mean; the slope is taken over whole loops, since within one the
+    // memory rises and falls with what shows. The first loop warms caches and code and is left out
+    // once there are three.
+    const loops = subject.loops.slice(1).map((end, i) => {
+      const inLoop = subject.pss
+        .filter((s) => s.at >= subject.loops[i] && s.at < end)
+        .map((s) => s.bytes / MB);
+      return {
+        at: minutesOf(subject.loops[i]),
+        peak: Math.max(...inLoop),
+        mean: inLoop.reduce((a, b) => a + b, 0) / inLoop.length,
+      };
     });
-    const warm = subject.pss.filter((s) => s.at >= (subject.loops[1] ?? Infinity));
-    const perMinute = slope(
-      warm.map((s) => minutesOf(s.at)),
-      warm.map((s) => s.bytes / MB),
-    );
+    const sloped = loops.length >= 3 ? loops.slice(1) : loops;
+    const perMinute = (/** @type {'peak' | 'mean'} */ key) =>
+      sloped.length >= 2
+        ? `${slope(
+            sloped.map((l) => l.at),
+            sloped.map((l) => l[key]),
+          ).toFixed(2)} MB/min`
+        : '-';
+    const inOrder = (/** @type {'peak' | 'mean'} */ key) =>
+      loops.length === 0
+        ? 'none'
+        : loops.length <= 6
+          ? `${loops.map((l) => fmt(l[key])).join(', ')} MB`
+          : spread(
+              loops.map((l) => l[key]),
+              'MB',
+              fmt,
+            );
     console.log(
       `${subject.label}: page renderer PSS (${subject.pids.length} process${subject.pids.length > 1 ? 'es' : ''})`,
     );
     console.log(
-      `  peak ${fmt(peak)} MB, median ${fmt(median(mb))} MB; each whole loop's peak ${spread(loopPeaks, 'MB', fmt)}; ` +
-        `slope after the first loop ${warm.length > 1 ? perMinute.toFixed(2) : '-'} MB/min`,
+      `  peak ${fmt(peak)} MB, median ${fmt(median(mb))} MB; ${loops.length} whole loops: peaks ${inOrder('peak')}, means ${inOrder('mean')}; ` +
+        `slope over ${sloped.length === loops.length ? 'all whole loops' : 'whole loops after the first'}: peak ${perMinute('peak')}, mean ${perMinute('mean')}`,
     );
     if (subject === player)
       console.log(
