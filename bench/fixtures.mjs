@@ -37,16 +37,16 @@ const TINTS = {
   blue: 'colorchannelmixer=rr=0.25:gg=0.25:bb=1',
 };
 /** @type {(size: string, fps: number, seconds: number, tint: keyof typeof TINTS) => string[][]} */
-const clip = (size, fps, seconds, tint) => [
+export const clip = (size, fps, seconds, tint) => [
   ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${fps}:duration=${seconds}`],
   ['-vf', TINTS[tint]],
   ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-pix_fmt', 'yuv420p'],
   ['-g', String(fps), '-movflags', '+faststart'],
 ];
 // A test pattern with film grain, which keeps a JPEG as large as a camera's; each picture its own hue.
-/** @type {(hue: number) => string[][]} */
-const photo = (hue) => [
-  ['-f', 'lavfi', '-i', 'testsrc2=size=4000x3000:rate=1:duration=1'],
+/** @type {(hue: number, size?: string) => string[][]} */
+export const photo = (hue, size = '4000x3000') => [
+  ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=1:duration=1`],
   ['-vf', `hue=h=${hue},noise=alls=36:allf=u`, '-frames:v', '1', '-q:v', '2'],
 ];
 
@@ -61,12 +61,15 @@ const RECIPES = {
   'photo_d.jpg': photo(270),
 };
 
-/** Makes the fixtures that are missing; returns the path of each by name. */
-export function realisticMedia() {
+/**
+ * Makes the fixtures of `recipes` (name → ffmpeg arguments) that are missing; returns the path of each by name.
+ * @param {Record<string, string[][]>} [recipes]
+ */
+export function realisticMedia(recipes = RECIPES) {
   mkdirSync(FIXTURES, { recursive: true });
   /** @type {Record<string, string>} */
   const paths = {};
-  for (const [name, recipe] of Object.entries(RECIPES)) {
+  for (const [name, recipe] of Object.entries(recipes)) {
     const path = join(FIXTURES, name);
     paths[name] = path;
     if (existsSync(path)) continue;

@@ -61,6 +61,16 @@ export function memoryOf(pid) {
 }
 
 /**
+ * Resident set size of a process in bytes.
+ * @param {number | undefined} pid
+ */
+export function rssOf(pid) {
+  const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!rss) throw new Error(`/proc/${pid}/status names no VmRSS`);
+  return Number(rss[1]) * 1024;
+}
+
+/**
  * Chromium's processes under `root`, by their --type (the browser process has none).
  * @param {number} root
  */
