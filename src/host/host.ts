@@ -4,7 +4,6 @@
 // run a host in-process with stand-ins of their own.
 
 import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SESSION_COOKIE } from '../shared/bridge.ts';
 import { errorText } from '../shared/text.ts';
@@ -12,15 +11,10 @@ import { AppServer } from './bridge/app_server.ts';
 import { agreeLaunchOnBoot, type HostServices, type Library } from './bridge/host_api.ts';
 import { PageConnections } from './bridge/page_connections.ts';
 import { loadSessionSecret } from './bridge/session_secret.ts';
-import {
-  type ControlRequest,
-  type ControlServer,
-  controlSocketPath,
-  listenForControl,
-} from './control/control_socket.ts';
-import { fleetPageOverBridge } from './fleet/fleet_page.ts';
-import { FleetRunner } from './fleet/fleet_runner.ts';
-import { FleetService } from './fleet/fleet_service.ts';
+import { controlHandler, settingsTakeUp } from './control/control_requests.ts';
+import { type ControlServer, controlSocketPath, listenForControl } from './control/control_socket.ts';
+import type { FleetRunner } from './fleet/fleet_runner.ts';
+import { fleetRunner } from './fleet/fleet_step.ts';
 import type { Host, HostOptions } from './host_options.ts';
 import { DEFAULT_INPUT_DIR } from './input/remote_input.ts';
 import { Kiosk } from './kiosk/kiosk.ts';
@@ -294,92 +288,6 @@ function startKiosk(
   kiosk.start();
   return kiosk;
 }
-
-/**
- * Takes up settings changed outside the pages (a `corvanta` command, a fleet command): the autostart
- * entry, the kiosk's rotation, the fleet, and a new player page. Resolves with what was done, in words.
- */
-function settingsTakeUp(
-  services: HostServices,
-  pages: PageConnections,
-  kiosk: () => Kiosk | null,
-  fleet: () => FleetRunner | null,
-): () => Promise<string> {
-  const { log } = services;
-  return async () => {
-    // `corvanta config set launch_on_boot` takes effect at once, not only at the next start.
-    await agreeLaunchOnBoot(services);
-    // A join or a leave starts or stops the fleet service before the new player page asks it for a set.
-    await fleet()?.reconsider();
-    if (await kiosk()?.rotationChanged()) return 'the kiosk restarts with its output turned anew';
-    pages.tellAll('Settings change', (app) => app.settingsChanged());
-    log(`Settings changed by a command: ${pages.size} page(s) start a new player`);
-    return pages.size > 0
-      ? 'the running player starts again with it'
-      : 'the running host has no page open; a page opening now uses it';
-  };
-}
-
-/** What a `corvanta` command asks of the running host, answered in one sentence. */
-function controlHandler(
-  keys: SessionKeys,
-  services: HostServices,
-  pages: PageConnections,
-  kiosk: () => Kiosk | null,
-  takeUpSettings: () => Promise<string>,
-): (request: ControlRequest) => Promise<string> {
-  const { log } = services;
-  return async (request) => {
-    if (request === 'sessionReset') {
-      await keys.load();
-      pages.hangUpAll(1008, 'Session reset');
-      kiosk()?.restart('the session was reset');
-      log('Session reset: browsers must open the Kiosk URL again');
-      return 'every browser must open the Kiosk URL again; the kiosk browser restarts with the new session';
-    }
-    return takeUpSettings();
-  };
-}
-
-/** The product version the fleet status reports: the package's. */
-const productVersion = (): string =>
-  (JSON.parse(readFileSync(packagePath('package.json'), 'utf8')) as { version: string }).version;
-
-/**
- * The fleet step: the service runs while the box plays in fleet mode; its page calls reach the open
- * pages over the bridge and its screenshots the kiosk browser. A fleet command's setting is taken up
- * after the command's reply has gone out, since it may stop the service that sends it.
- */
-function fleetRunner(
-  options: HostOptions,
-  paths: HostPaths,
-  settings: HostServices['settings'],
-  pages: PageConnections,
-  kiosk: () => Kiosk | null,
-  takeUpSettings: () => Promise<string>,
-): FleetRunner {
-  const { log } = options;
-  const screenshot = options.browser && options.display ? () => kiosk()?.screenshot() ?? noKioskPage() : null;
-  return new FleetRunner({
-    documents: paths.documents,
-    mediaRoot: join(paths.home, 'fleet-media'),
-    product: productVersion(),
-    log,
-    settings,
-    host: {
-      page: fleetPageOverBridge(pages, screenshot),
-      setSetting: async (key, value) => {
-        await settings.set(key, value);
-        setImmediate(() =>
-          takeUpSettings().catch((error) => log(`⚠ A fleet setting was not taken up: ${errorText(error)}`)),
-        );
-      },
-    },
-    createService: (serviceOptions) => new FleetService(serviceOptions),
-  });
-}
-
-const noKioskPage = () => Promise.reject(new Error('The kiosk browser has not started yet.'));
 
 async function launch(
   options: HostOptions,

@@ -3,16 +3,15 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { type FileHandle, lstat, mkdir, open, readdir, rename, rm, statfs, unlink } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { Serial } from '../../shared/serial.ts';
 import { syncFolder } from '../storage/durable_files.ts';
+import { FREE_SPACE_MARGIN_BYTES, freeBytesOf } from '../storage/free_space.ts';
 import { isUnfinishedUpload, receiveInto, UNFINISHED_PREFIX } from './unfinished_uploads.ts';
 
 const MAX_ENTRIES = 50;
-/** Free space an upload must leave on the disk, so the library, the settings and the system can still write. */
-const FREE_SPACE_MARGIN_BYTES = 256 * 1024 * 1024;
 const MAX_EXTENSION_LENGTH = 16;
 /** Body bytes an upload may hold while the disk catches up: enough to batch writes, bounded per upload. */
 const WRITE_BUFFER_BYTES = 256 * 1024;
@@ -41,12 +40,6 @@ function isStoredName(name: string): boolean {
 
 function fsCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-/** Bytes free for this user on the disk that holds `folder`. */
-async function freeBytesOf(folder: string): Promise<number> {
-  const stats = await statfs(folder);
-  return stats.bavail * stats.bsize;
 }
 
 /** An upload admitted to the folder: written to `sink` under its hidden name until it is placed. */

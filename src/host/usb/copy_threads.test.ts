@@ -28,7 +28,8 @@ function job(name: string, size = fs.statSync(join(tmp, name)).size): CopyJob {
   };
 }
 
-describe('copyFiles', () => {
+// Real files flushed to the disk: room beyond the 5 s default on a loaded machine.
+describe('copyFiles', { timeout: 20_000 }, () => {
   it('copies each file whole with a plain mode and the listed times, a large one told as it is flushed', () => {
     fs.writeFileSync(join(tmp, 'a.jpg'), 'picture', { mode: 0o600 });
     fs.writeFileSync(join(tmp, 'b.mp4'), Buffer.alloc(100_000, 7), { mode: 0o755 });

@@ -5,12 +5,21 @@
 // drive is mirrored again; a drive whose new files do not fit on the disk is not copied at all.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, statfs } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { MEDIA_KINDS } from '../../shared/media_kinds.ts';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
 import { syncFileSystem, syncFolder } from '../storage/durable_files.ts';
+import { spaceProblem } from '../storage/free_space.ts';
+import {
+  CopyProgress,
+  chunksOf,
+  copyBatchesOf,
+  copyError,
+  EarlyFlushes,
+  inParallel,
+} from './copy_batches.ts';
 import type { CopyOutcome, CopyThreads } from './copy_threads.ts';
 import { entriesOf, isDriveGoing, type Volume } from './drive_finder.ts';
 import type { MirrorPlan, RecordedFile, SourceFile } from './mirror_plan.ts';
@@ -30,18 +39,10 @@ const RECORD_NAME = '.corvanta-usb-mirror.json';
 const UNSAFE_NAME = /^\.|[\u0000-\u001f\u007f-\u009f/\\\ufffd]/;
 const DRIVE_ENDINGS = MEDIA_KINDS.filter((kind) => kind.drive).map((kind) => kind.ending);
 // Copies run on a few threads at once: small files cost mostly opening and creating, which overlap
-// well; large ones share the disk either way. Each thread is sent batches of files, up to this many and
-// this many bytes (a larger file goes alone), so small files do not cost a message each.
+// well; large ones share the disk either way.
 const COPY_THREADS = 4;
-const BATCH_FILES = 16;
-const BATCH_BYTES = 4 << 20;
 // Renames, removals and flushes go to the threads this many at a time.
 const FILE_BATCH = 256;
-// While copies run, the file system is flushed each time this much more has been copied.
-const EARLY_FLUSH_BYTES = 8 << 20;
-const PROGRESS_INTERVAL_MS = 250;
-/** Free space a sync must leave on the disk, as an upload must, so the library and settings can still write. */
-const FREE_SPACE_MARGIN_BYTES = 256 << 20;
 
 /** Thrown when the drive disappears under a sync. */
 export class DriveGone extends Error {}
@@ -79,91 +80,6 @@ export async function removeUnfinishedCopies(mediaDir: string): Promise<number> 
 /** The name of the folder that keeps a drive's copies aside. */
 const keptName = (driveKey: string) => driveKey.replaceAll(':', '-');
 
-/** The files in batches for the copy threads, in order. */
-function copyBatchesOf(copies: StagedCopy[]): StagedCopy[][] {
-  const batches: StagedCopy[][] = [];
-  let bytes = 0;
-  for (const copy of copies) {
-    const last = batches.at(-1);
-    if (last && last.length < BATCH_FILES && bytes + copy.source.size <= BATCH_BYTES) {
-      last.push(copy);
-      bytes += copy.source.size;
-    } else {
-      batches.push([copy]);
-      bytes = copy.source.size;
-    }
-  }
-  return batches;
-}
-
-function chunksOf<T>(items: readonly T[], size: number): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < items.length; i += size) chunks.push(items.slice(i, i + size));
-  return chunks;
-}
-
-/** The error a copy thread reported, with its code. */
-function copyError(outcome: NonNullable<CopyOutcome>): Error {
-  return Object.assign(new Error(outcome.message), { code: outcome.code });
-}
-
-const MiB = 1024 * 1024;
-function sizeText(bytes: number): string {
-  return bytes >= 1024 * MiB ? `${(bytes / (1024 * MiB)).toFixed(1)} GiB` : `${Math.ceil(bytes / MiB)} MiB`;
-}
-
-/** Bytes free for this user on the disk that holds `folder`. */
-export async function freeBytesOf(folder: string): Promise<number> {
-  const stats = await statfs(folder);
-  return stats.bavail * stats.bsize;
-}
-
-/**
- * Flushes the media folder's file system while the copies are made, so the disk writes them as they come
- * and the flush before the renames finds little left: one flush at a time, each once another
- * EARLY_FLUSH_BYTES have been copied since the last began.
- */
-class EarlyFlushes {
-  private _sinceLast = 0;
-  private _running: Promise<void> | null = null;
-  private _failed = false;
-
-  constructor(private readonly _dir: string) {}
-
-  copied(bytes: number): void {
-    this._sinceLast += bytes;
-    if (this._running || this._failed || this._sinceLast < EARLY_FLUSH_BYTES) return;
-    this._sinceLast = 0;
-    this._running = syncFileSystem(this._dir)
-      .catch(() => {
-        this._failed = true;
-      })
-      .finally(() => {
-        this._running = null;
-      });
-  }
-
-  /** Whether every flush succeeded, once the one running has ended. */
-  async succeeded(): Promise<boolean> {
-    await this._running;
-    return !this._failed;
-  }
-}
-
-/** Runs `step` on every item, `parallel` at a time on lanes 0 to `parallel` - 1, until the signal is raised. */
-async function inParallel<T>(
-  items: readonly T[],
-  parallel: number,
-  signal: AbortSignal,
-  step: (item: T, lane: number) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const run = async (lane: number) => {
-    while (next < items.length && !signal.aborted) await step(items[next++], lane);
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, (_, lane) => run(lane)));
-}
-
 export interface DriveMirrorOptions {
   volume: Volume;
   mediaDir: string;
@@ -181,19 +97,14 @@ export interface DriveMirrorOptions {
 
 /** One mirror of one drive appearance; run() once. */
 export class DriveMirror {
-  /** Whether the player has been shown a copy, and so must hear that it ended. */
-  reportedProgress = false;
   private readonly _opts: DriveMirrorOptions;
+  private readonly _progress: CopyProgress;
   private readonly _mediaDir: string;
   // When the drive goes, the other copies are cut off too. A failure that is not the drive going
   // counts against its file alone.
   private readonly _cut = new AbortController();
   private readonly _copySignal: AbortSignal;
   private _failed = 0;
-  private _totalBytes = 0;
-  private _copiedBytes = 0;
-  private _lastReport = Number.NEGATIVE_INFINITY;
-  private _lastShown = '';
   /** Names this sync's temporary files apart from any other's. */
   private readonly _syncId = randomUUID().slice(0, 8);
 
@@ -201,6 +112,7 @@ export class DriveMirror {
     this._opts = opts;
     this._mediaDir = opts.mediaDir;
     this._copySignal = AbortSignal.any([opts.signal, this._cut.signal]);
+    this._progress = new CopyProgress(opts.progress, opts.signal);
   }
 
   /**
@@ -210,6 +122,11 @@ export class DriveMirror {
    * folder changed; rejects with DriveGone when the drive went before the renames, and with
    * NotEnoughSpace when its new files do not fit.
    */
+  /** Whether the player has been shown a copy, and so must hear that it ended. */
+  get reportedProgress(): boolean {
+    return this._progress.reported;
+  }
+
   async run(): Promise<'up to date' | 'mirrored'> {
     const { volume, log, threads } = this._opts;
     // One thread plans the mirror; more start only for work worth sharing.
@@ -323,25 +240,14 @@ export class DriveMirror {
     add: RecordedFile[],
     durable: boolean,
   ): Promise<null> {
-    return this._opts.threads.run(0, 'record', {
-      file: this._recordFile,
-      temp: `${this._recordFile}.tmp`,
-      drive,
-      drop,
-      add,
-      durable,
-    });
+    const file = this._recordFile;
+    return this._opts.threads.run(0, 'record', { file, temp: `${file}.tmp`, drive, drop, add, durable });
   }
 
   private async _checkSpace(copies: SourceFile[]): Promise<void> {
     const needed = copies.reduce((sum, s) => sum + s.size, 0);
-    if (needed === 0) return;
-    const free = await this._opts.freeBytes(this._mediaDir);
-    if (needed <= free - FREE_SPACE_MARGIN_BYTES) return;
-    throw new NotEnoughSpace(
-      `Not enough space for the USB media: ${sizeText(needed)} to copy, ${sizeText(free)} free, ` +
-        `${sizeText(FREE_SPACE_MARGIN_BYTES)} kept free`,
-    );
+    const problem = needed === 0 ? null : spaceProblem(needed, await this._opts.freeBytes(this._mediaDir));
+    if (problem) throw new NotEnoughSpace(`Not enough space for the USB media: ${problem}`);
   }
 
   /** Copies and flushes the changed files under temporary names; none is left when this rejects. */
@@ -362,17 +268,17 @@ export class DriveMirror {
 
   /** Copies the files in batches on the copy threads, adding each whole copy to `copied`. */
   private async _copyAll(changed: SourceFile[], copied: StagedCopy[], early: EarlyFlushes): Promise<void> {
-    this._totalBytes = changed.reduce((sum, s) => sum + s.size, 0);
+    this._progress.start(changed.reduce((sum, s) => sum + s.size, 0));
     this._opts.threads.start(COPY_THREADS);
     const batches = copyBatchesOf(changed.map((source, serial) => ({ source, serial })));
     await inParallel(batches, this._opts.threads.count, this._copySignal, async (batch, lane) => {
-      this._report(batch[0].source.name);
+      this._progress.report(batch[0].source.name);
       // The listener may have cut the sync off.
       if (this._copySignal.aborted) return;
       const outcomes = await this._copyBatch(lane, batch, (bytes) => {
-        this._copiedBytes += bytes;
+        this._progress.copied(bytes);
         early.copied(bytes);
-        this._report(batch[0].source.name);
+        this._progress.report(batch[0].source.name);
       });
       await Promise.all(
         batch.map(async (copy, i) => {
@@ -529,22 +435,6 @@ export class DriveMirror {
       keptAside,
       removed: removals.filter((o) => o === null).length,
     };
-  }
-
-  private _report(file: string): void {
-    // A sync cut off by a removal or a stop reports nothing more.
-    if (this._opts.signal.aborted) return;
-    const now = Date.now();
-    if (this.reportedProgress && now - this._lastReport < PROGRESS_INTERVAL_MS) return;
-    const percent =
-      this._totalBytes === 0 ? 0 : Math.min(100, Math.floor((this._copiedBytes * 100) / this._totalBytes));
-    // The overlay would show the same again: a slow file does not repeat its report.
-    const shown = `${percent} ${file}`;
-    if (shown === this._lastShown) return;
-    this._lastReport = now;
-    this._lastShown = shown;
-    this.reportedProgress = true;
-    this._opts.progress(percent, file);
   }
 
   private async _fail(name: string, error: unknown): Promise<void> {

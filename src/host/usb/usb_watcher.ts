@@ -9,15 +9,10 @@
 import { existsSync, type FSWatcher, watch } from 'node:fs';
 import { errorText } from '../../shared/text.ts';
 import type { Log } from '../log.ts';
+import { freeBytesOf } from '../storage/free_space.ts';
 import { CopyThreads } from './copy_threads.ts';
 import { findVolumes, isDriveGoing, type Volume } from './drive_finder.ts';
-import {
-  DriveGone,
-  DriveMirror,
-  freeBytesOf,
-  NotEnoughSpace,
-  removeUnfinishedCopies,
-} from './drive_mirror.ts';
+import { DriveGone, DriveMirror, NotEnoughSpace, removeUnfinishedCopies } from './drive_mirror.ts';
 
 export interface UsbSyncListener {
   /** A copy is running: percent of this sync's bytes copied (0-100) and the file being copied. */
