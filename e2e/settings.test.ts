@@ -17,12 +17,16 @@ const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 /** The settings page closes itself this long after it opened. */
 const IDLE_CLOSE_MS = 10_000;
 
-/** A player past the splash, taken down when the test ends. */
+/**
+ * A player past the splash, taken down when the test ends. Its clock stands still until the test
+ * moves it: the settings page closes itself 10 s of that clock after it opened, and on a loaded
+ * machine a running clock passes those 10 s while the test is still pressing keys.
+ */
 async function startTv(
-  options: PlayerOptions,
+  options: Omit<PlayerOptions, 'clock'>,
   onTestFinished: (fn: () => Promise<void>) => void,
 ): Promise<Player> {
-  const player = await startPlayer(options);
+  const player = await startPlayer({ ...options, clock: 'stopped' });
   onTestFinished(() => player.close());
   return player;
 }
@@ -113,10 +117,7 @@ describe.concurrent('the settings page', () => {
     expect,
     onTestFinished,
   }) => {
-    const { page, clock } = await startTv(
-      { settings: { playback_mode: 'usb' }, clock: 'stopped' },
-      onTestFinished,
-    );
+    const { page, clock } = await startTv({ settings: { playback_mode: 'usb' } }, onTestFinished);
     await playerReady(page, clock);
     await page.keyboard.down('Enter');
     const downAt = await clock.now();
@@ -197,6 +198,8 @@ describe.concurrent('the settings page', () => {
     await fillMediaFolder(home, { 'ticker.txt': new TextEncoder().encode('text=Welcome\nspeed=40\n') });
     const { page, clock } = await startTv({ settings: { playback_mode: 'usb' }, home }, onTestFinished);
     const band = page.locator('[data-layer="ticker"] [data-ticker-line]', { hasText: 'Welcome' });
+    // The player reads the ticker file 500 ms after it starts.
+    await clock.advance(500);
     await band.waitFor();
 
     for (const [shown, stored] of [
