@@ -83,6 +83,15 @@ async function rowFocused(page: Page, clock: PageClock, title: string): Promise<
   await clock.advanceUntil(async () => (await focusedRow(page)) === title, 16, 2000);
 }
 
+/**
+ * Waits until the toggle row shows the stored value, read over the bridge after the page opened: till
+ * then it shows a placeholder, and a press would flip that instead.
+ */
+async function toggleShows(page: Page, title: string, subtitle: string): Promise<void> {
+  const row = page.locator('.settings-page .setting-row', { hasText: title });
+  await row.locator('.setting-row__subtitle', { hasText: new RegExp(`^${subtitle}$`) }).waitFor();
+}
+
 /** Moves the focus down to the row and presses OK on it. */
 async function pressRow(page: Page, title: string): Promise<void> {
   for (let i = 0; i < 9 && (await focusedRow(page)) !== title; i++) await pressKey(page, 'ArrowDown');
@@ -202,11 +211,12 @@ describe.concurrent('the settings page', () => {
     await clock.advance(500);
     await band.waitFor();
 
-    for (const [shown, stored] of [
-      ['Disabled', 'false'],
-      ['Enabled', 'true'],
+    for (const [before, shown, stored] of [
+      ['Enabled', 'Disabled', 'false'],
+      ['Disabled', 'Enabled', 'true'],
     ]) {
       await openSettings(page, clock);
+      await toggleShows(page, 'Enable Ticker', before);
       await pressRow(page, 'Enable Ticker');
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
@@ -283,6 +293,7 @@ describe.concurrent('the settings page', () => {
     const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
     const entry = join(user, '.config', 'autostart', 'corvanta.desktop');
     await openSettings(page, clock);
+    await toggleShows(page, 'Launch on TV start', 'Disabled');
     await pressRow(page, 'Launch on TV start');
     await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('true');
     const text = await readFile(entry, 'utf8');
@@ -302,6 +313,7 @@ describe.concurrent('the settings page', () => {
     const env = await desktopUser([], onTestFinished);
     const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
     await openSettings(page, clock);
+    await toggleShows(page, 'Launch on TV start', 'Disabled');
     await pressRow(page, 'Launch on TV start');
     await host.waitForLine('No desktop session is installed on this box');
     await expect
