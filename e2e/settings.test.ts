@@ -17,12 +17,16 @@ const CLI = join(import.meta.dirname, '..', 'bin', 'corvanta.js');
 /** The settings page closes itself this long after it opened. */
 const IDLE_CLOSE_MS = 10_000;
 
-/** A player past the splash, taken down when the test ends. */
+/**
+ * A player past the splash, taken down when the test ends. Its clock stands still until the test
+ * moves it: the settings page closes itself 10 s of that clock after it opened, and on a loaded
+ * machine a running clock passes those 10 s while the test is still pressing keys.
+ */
 async function startTv(
-  options: PlayerOptions,
+  options: Omit<PlayerOptions, 'clock'>,
   onTestFinished: (fn: () => Promise<void>) => void,
 ): Promise<Player> {
-  const player = await startPlayer(options);
+  const player = await startPlayer({ ...options, clock: 'stopped' });
   onTestFinished(() => player.close());
   return player;
 }
@@ -79,6 +83,15 @@ async function rowFocused(page: Page, clock: PageClock, title: string): Promise<
   await clock.advanceUntil(async () => (await focusedRow(page)) === title, 16, 2000);
 }
 
+/**
+ * Waits until the toggle row shows the stored value, read over the bridge after the page opened: till
+ * then it shows a placeholder, and a press would flip that instead.
+ */
+async function toggleShows(page: Page, title: string, subtitle: string): Promise<void> {
+  const row = page.locator('.settings-page .setting-row', { hasText: title });
+  await row.locator('.setting-row__subtitle', { hasText: new RegExp(`^${subtitle}$`) }).waitFor();
+}
+
 /** Moves the focus down to the row and presses OK on it. */
 async function pressRow(page: Page, title: string): Promise<void> {
   for (let i = 0; i < 9 && (await focusedRow(page)) !== title; i++) await pressKey(page, 'ArrowDown');
@@ -113,10 +126,7 @@ describe.concurrent('the settings page', () => {
     expect,
     onTestFinished,
   }) => {
-    const { page, clock } = await startTv(
-      { settings: { playback_mode: 'usb' }, clock: 'stopped' },
-      onTestFinished,
-    );
+    const { page, clock } = await startTv({ settings: { playback_mode: 'usb' } }, onTestFinished);
     await playerReady(page, clock);
     await page.keyboard.down('Enter');
     const downAt = await clock.now();
@@ -197,13 +207,16 @@ describe.concurrent('the settings page', () => {
     await fillMediaFolder(home, { 'ticker.txt': new TextEncoder().encode('text=Welcome\nspeed=40\n') });
     const { page, clock } = await startTv({ settings: { playback_mode: 'usb' }, home }, onTestFinished);
     const band = page.locator('[data-layer="ticker"] [data-ticker-line]', { hasText: 'Welcome' });
+    // The player reads the ticker file 500 ms after it starts.
+    await clock.advance(500);
     await band.waitFor();
 
-    for (const [shown, stored] of [
-      ['Disabled', 'false'],
-      ['Enabled', 'true'],
+    for (const [before, shown, stored] of [
+      ['Enabled', 'Disabled', 'false'],
+      ['Disabled', 'Enabled', 'true'],
     ]) {
       await openSettings(page, clock);
+      await toggleShows(page, 'Enable Ticker', before);
       await pressRow(page, 'Enable Ticker');
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.textContent))
@@ -280,6 +293,7 @@ describe.concurrent('the settings page', () => {
     const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
     const entry = join(user, '.config', 'autostart', 'corvanta.desktop');
     await openSettings(page, clock);
+    await toggleShows(page, 'Launch on TV start', 'Disabled');
     await pressRow(page, 'Launch on TV start');
     await expect.poll(() => config(host.home, 'get', 'launch_on_boot')).toBe('true');
     const text = await readFile(entry, 'utf8');
@@ -299,6 +313,7 @@ describe.concurrent('the settings page', () => {
     const env = await desktopUser([], onTestFinished);
     const { page, host, clock } = await startTv({ settings: { playback_mode: 'usb' }, env }, onTestFinished);
     await openSettings(page, clock);
+    await toggleShows(page, 'Launch on TV start', 'Disabled');
     await pressRow(page, 'Launch on TV start');
     await host.waitForLine('No desktop session is installed on this box');
     await expect
