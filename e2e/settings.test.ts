@@ -169,8 +169,10 @@ describe.concurrent('the settings page', () => {
 
     // The settings opened on the turned player are turned too.
     await openSettings(page, clock);
+    // Its turn comes with the rotation it reads from the settings, frames after it shows.
     const settingsBox = page.locator('.settings-page .rotated-root__box');
-    expect(await settingsBox.evaluate((el) => el.style.transform)).toBe('rotate(90deg)');
+    const turn = () => settingsBox.evaluate((el) => el.style.transform);
+    await clock.advanceUntil(async () => (await turn()) === 'rotate(90deg)', 16, 2000);
   });
 
   it('factory reset: Cancel keeps the settings, Reset erases them and lands on the mode setup page', async ({
