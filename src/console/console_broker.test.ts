@@ -58,7 +58,8 @@ async function answering(answer: (command: { id: string; action: string }) => ob
   return seen;
 }
 
-describe.skipIf(!MOSQUITTO)('ConsoleBroker', () => {
+// A real broker and real sockets: room beyond the 5 s default on a loaded machine.
+describe.skipIf(!MOSQUITTO)('ConsoleBroker', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     broker = await startBroker();
   });

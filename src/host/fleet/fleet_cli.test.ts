@@ -41,7 +41,8 @@ async function run(runner: typeof runFleetCommand, line: string[], env: NodeJS.P
 }
 const fleet = (...words: string[]) => run(runFleetCommand, words);
 
-describe.skipIf(!MOSQUITTO)('corvanta fleet on a broker with users', () => {
+// A real broker, real users and processes: room beyond the 5 s default on a loaded machine.
+describe.skipIf(!MOSQUITTO)('corvanta fleet on a broker with users', { timeout: 30_000 }, () => {
   let broker: TestBroker;
   beforeAll(async () => {
     // The site's files as the operator makes them: the configuration and ACL written by broker-config,
@@ -180,7 +181,7 @@ describe.skipIf(!MOSQUITTO)('corvanta fleet on a broker with users', () => {
   });
 });
 
-describe.skipIf(!MOSQUITTO)('the operator commands', () => {
+describe.skipIf(!MOSQUITTO)('the operator commands', { timeout: 30_000 }, () => {
   let broker: TestBroker;
   let media: MediaServer;
   let service: FleetService;

@@ -27,7 +27,8 @@ let service: FleetService | null;
 let shown: VerifiedSet[];
 const logged: string[] = [];
 
-describe.skipIf(!MOSQUITTO)('FleetService', () => {
+// A real broker and real sockets: room beyond the 5 s default on a loaded machine.
+describe.skipIf(!MOSQUITTO)('FleetService', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     broker = await startBroker();
   });
