@@ -44,8 +44,9 @@ export function ImageView({ path, width, height }: ImageViewProps): VNode {
       (image) => current && draw(canvas, image),
       (error: unknown) => {
         // A picture refused for its size says why: the operator learns which file to make smaller.
+        // The file is broken whether or not it is still on screen when its decoding gives up.
         const why = error instanceof PictureRefused ? ` (${error.reason})` : '';
-        if (current) platform.log(`❌ Image decode failed: ${path}${why}`);
+        platform.log(`❌ Image decode failed: ${path}${why}`);
       },
     );
     return () => {
