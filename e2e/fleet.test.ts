@@ -273,7 +273,13 @@ describe.skipIf(skip !== null)('a fleet of two screens', () => {
     expect(corvanta(['fleet', 'send', 'PLAYA', 'next', ...operator])).toBe('PLAYA: next done.');
     await expect.poll(() => screen.frames.at(-1)?.colour).not.toBe(before);
     await screen.stop();
-    await expect.poll(() => plays.get('PLAYA')?.find((play) => play.ended === 'skipped')?.name).toBe(showing);
+    // The item the command skipped: the one the status named, or, where the screen moved on by
+    // itself between that status and the command (statuses go out at most once a second), the next.
+    const records = () => plays.get('PLAYA') ?? [];
+    const skippedAt = () => records().findIndex((play) => play.ended === 'skipped');
+    await expect.poll(skippedAt).toBeGreaterThanOrEqual(0);
+    const [previous, skipped] = [records()[skippedAt() - 1], records()[skippedAt()]];
+    expect(skipped.name === showing || previous?.name === showing).toBe(true);
     // Each picture played to its end was on screen for its 5 s.
     const completed = (plays.get('PLAYA') ?? []).filter((play) => play.ended === 'completed');
     expect(completed.map((play) => play.name)).toContain('1_red.jpg');
