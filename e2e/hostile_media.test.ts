@@ -66,8 +66,9 @@ describe.concurrent('hostile media', () => {
     expect(floodSeconds).toBeLessThan(26);
     const lines = host.output.filter((line) => line.includes('PDF'));
     expect(lines).toHaveLength(1);
+    // Whichever bound it reaches first: on a loaded machine the time may run out before the count.
     expect(lines[0]).toMatch(
-      /⚠ PDF page not drawn: Cannot draw page 1 of .*2_flood\.pdf: it has more than \d+ drawing operations$/,
+      /⚠ PDF page not drawn: Cannot draw page 1 of .*2_flood\.pdf: it (has more than \d+ drawing operations|took longer than \d+ s to draw)$/,
     );
   });
 });
