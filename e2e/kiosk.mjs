@@ -21,7 +21,7 @@ export function findChromium() {
 /**
  * Starts the host; resolves once it prints its Kiosk URL. `stop()` ends it (resolving with its exit
  * code) and removes the home when this function made it. Its upload server takes any free port
- * unless `uploadPort` names one, so hosts run side by side and none needs 8080.
+ * unless `uploadPort` names one, so hosts run side by side and none needs the fixed upload port.
  * @param {{ env?: Record<string, string>, settings?: Record<string, string>, home?: string, uploadPort?: number }} [options]
  */
 export async function startHost(options = {}) {

@@ -146,7 +146,7 @@ export async function startKioskBox(identity, options = {}) {
     home,
     '--app-port',
     '0',
-    // Never 8080, which a player on the machine running the tests may hold.
+    // Never the fixed upload port, which a player on the machine running the tests may hold.
     '--upload-port',
     '0',
     '--usb-root',
